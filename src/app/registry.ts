@@ -1,0 +1,14 @@
+import type { Component } from 'vue';
+
+/** Loads a page's view. Every page is its own chunk, fetched the first time it opens. */
+export type PageLoader = () => Promise<{ default: Component }>;
+
+/**
+ * The pages that are built, by page path. A row of the page table without an entry here is
+ * declared but not built: opening it fails like opening a missing page.
+ */
+export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
+  'pages/auth/index': () => import('@/pages/auth/index/index.vue'),
+  'pages/users/privacy/index': () => import('@/pages/users/privacy/index/index.vue'),
+  'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
+});

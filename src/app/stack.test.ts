@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageLifecycle } from './page';
+import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
+
+const view = () => Promise.resolve({ default: {} });
+const VIEWS = {
+  'pages/auth/index': view,
+  'pages/index/chat_deepseek': view,
+  'pages/index/user': view,
+  'pages/index/chat_detail': view,
+  'pages/users/about/index': view,
+  'pages/users/privacy/index': view,
+};
+
+interface Harness {
+  stack: PageStack;
+  events: string[];
+  history: string[];
+  exits: number;
+}
+
+/** Opens pages as the views would: every new page registers handlers that log their calls. */
+function harness(consumeBack: Set<string> = new Set()): Harness {
+  const events: string[] = [];
+  const history: string[] = [];
+  const h: Harness = { stack: undefined as unknown as PageStack, events, history, exits: 0 };
+  const adapter: HistoryAdapter = {
+    push: (d, url) => history.push(`push ${d} ${url}`),
+    replace: (d, url) => history.push(`replace ${d} ${url}`),
+    back: (n) => history.push(`back ${n}`),
+    leave: (d) => history.push(`leave ${d}`),
+  };
+  h.stack = createPageStack({ views: VIEWS, history: adapter, onExit: () => h.exits++ });
+  return h;
+}
+
+function lifecycleFor(route: string, events: string[], consume = false): PageLifecycle {
+  const parts = route.split('/');
+  const last = parts[parts.length - 1];
+  const name = last === 'index' ? `${parts[parts.length - 2]}/index` : last;
+  return {
+    onLoad: (q) => events.push(`${name} load ${JSON.stringify(q)}`),
+    onShow: () => events.push(`${name} show`),
+    onHide: () => events.push(`${name} hide`),
+    onUnload: () => events.push(`${name} unload`),
+    onBackPress: () => {
+      events.push(`${name} backPress`);
+      return consume;
+    },
+  };
+}
+
+/** Registers every page that has not registered yet, as its view's setup would. */
+function render(h: Harness, consume: string[] = []) {
+  for (const page of [...h.stack.state.tabs, ...h.stack.state.stack]) {
+    if (!page.loaded) h.stack.register(page.id, lifecycleFor(page.route, h.events, consume.includes(page.route)));
+  }
+}
+
+async function open(h: Harness, kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', url: string, consume: string[] = []) {
+  await h.stack.navigation[kind]({ url });
+  render(h, consume);
+}
+
+const routes = (h: Harness) => h.stack.navigation.getCurrentPages().map((p) => p.route);
+
+describe('page stack', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    h = harness();
+    await h.stack.start('/pages/auth/index');
+    render(h);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('opens the entry page with load then show, and a push hides the page below before the new one loads', async () => {
+    await open(h, 'navigateTo', '/pages/users/privacy/index?type=4&title=%E9%9A%90%E7%A7%81');
+    expect(h.events).toEqual([
+      'auth/index load {}',
+      'auth/index show',
+      'auth/index hide',
+      'privacy/index load {"type":"4","title":"隐私"}',
+      'privacy/index show',
+    ]);
+    expect(routes(h)).toEqual(['pages/auth/index', 'pages/users/privacy/index']);
+    expect(h.history.at(-1)).toBe('push 1 /pages/users/privacy/index?type=4&title=%E9%9A%90%E7%A7%81');
+  });
+
+  it.each([
+    ['navigateTo', '/pages/index/video', 'navigateTo:fail page "pages/index/video" is not found'],
+    ['redirectTo', '/pages/nowhere/index', 'redirectTo:fail page "pages/nowhere/index" is not found'],
+    ['reLaunch', 'pages/update/index', 'reLaunch:fail page "pages/update/index" is not found'],
+    ['navigateTo', '/pages/index/user', 'navigateTo:fail can not navigateTo a tabbar page'],
+    ['switchTab', '/pages/users/about/index', 'switchTab:fail can not switch to no-tabBar page'],
+  ] as const)('%s %s fails with the runtime text and leaves the stack alone', async (kind, url, errMsg) => {
+    await expect(h.stack.navigation[kind]({ url })).rejects.toEqual({ errMsg });
+    expect(routes(h)).toEqual(['pages/auth/index']);
+    expect(h.events).toEqual(['auth/index load {}', 'auth/index show']);
+  });
+
+  it('relaunch unloads every page and records the new first page in place of the current entry', async () => {
+    await open(h, 'navigateTo', '/pages/users/privacy/index');
+    await open(h, 'reLaunch', '/pages/index/chat_deepseek?x=1');
+    expect(routes(h)).toEqual(['pages/index/chat_deepseek']);
+    expect(h.events.slice(-4)).toEqual(['privacy/index unload', 'auth/index unload', 'chat_deepseek load {"x":"1"}', 'chat_deepseek show']);
+    expect(h.history.at(-1)).toBe('replace 1 /pages/index/chat_deepseek?x=1');
+  });
+
+  it('keeps tab pages alive across switches and closes the pages above them', async () => {
+    await open(h, 'reLaunch', '/pages/index/chat_deepseek');
+    await open(h, 'navigateTo', '/pages/index/chat_detail?conversationId=7');
+    await open(h, 'switchTab', '/pages/index/user');
+    await open(h, 'switchTab', '/pages/index/chat_deepseek');
+    expect(routes(h)).toEqual(['pages/index/chat_deepseek']);
+    const chatLoads = h.events.filter((e) => e === 'chat_deepseek load {}');
+    expect(chatLoads).toHaveLength(1);
+    expect(h.events.slice(-5)).toEqual([
+      'chat_detail unload',
+      'user load {}',
+      'user show',
+      'user hide',
+      'chat_deepseek show',
+    ]);
+    expect(h.stack.state.tabs.map((t) => t.route)).toEqual(['pages/index/chat_deepseek', 'pages/index/user']);
+  });
+
+  it('switching to the tab already showing does nothing', async () => {
+    await open(h, 'reLaunch', '/pages/index/user');
+    const before = [...h.events];
+    await open(h, 'switchTab', '/pages/index/user');
+    expect(h.events).toEqual(before);
+  });
+
+  it('back press: a page can consume it; otherwise the top page closes and the one below shows again', async () => {
+    await open(h, 'reLaunch', '/pages/index/chat_deepseek');
+    await open(h, 'navigateTo', '/pages/index/chat_detail', ['pages/index/chat_detail']);
+    h.stack.backPress(true);
+    expect(routes(h)).toHaveLength(2);
+    expect(h.history.at(-1)).toBe('push 1 /pages/index/chat_detail');
+
+    await open(h, 'navigateTo', '/pages/users/about/index');
+    h.stack.backPress(false);
+    expect(routes(h)).toEqual(['pages/index/chat_deepseek', 'pages/index/chat_detail']);
+    expect(h.events.slice(-4)).toEqual(['about/index backPress', 'about/index hide', 'about/index unload', 'chat_detail show']);
+    expect(h.history.at(-1)).toBe('back 1');
+  });
+
+  it('the back action on a quit page leaves the app', async () => {
+    h.stack.backPress(true);
+    expect(h.exits).toBe(1);
+    expect(h.stack.state.exited).toBe(true);
+    expect(h.events.slice(-2)).toEqual(['auth/index hide', 'auth/index unload']);
+  });
+
+  it('navigateBack closes at most the pages above the first', async () => {
+    await open(h, 'navigateTo', '/pages/users/privacy/index');
+    await open(h, 'navigateTo', '/pages/users/about/index');
+    await h.stack.navigation.navigateBack({ delta: 5 });
+    expect(routes(h)).toEqual(['pages/auth/index']);
+    expect(h.history.at(-1)).toBe('back 2');
+    expect(h.events.at(-1)).toBe('auth/index show');
+  });
+
+  it('redirect replaces the top page and keeps the history depth', async () => {
+    await open(h, 'navigateTo', '/pages/users/privacy/index');
+    await open(h, 'redirectTo', '/pages/users/about/index');
+    expect(routes(h)).toEqual(['pages/auth/index', 'pages/users/about/index']);
+    expect(h.history.at(-1)).toBe('replace 1 /pages/users/about/index');
+  });
+
+  it('sets the title of the top page and ends its refresh', async () => {
+    await open(h, 'navigateTo', '/pages/users/privacy/index');
+    await h.stack.navigation.setNavigationBarTitle({ title: '隐私政策' });
+    expect(h.stack.top()!.title).toBe('隐私政策');
+    expect(h.stack.state.stack[0].title).toBe('登录');
+  });
+});

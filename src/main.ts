@@ -1,0 +1,61 @@
+import { createApp } from 'vue';
+import { ENTRY_PAGE } from '@/config';
+import { PRIVACY_PROMPT } from '@/config/privacy-prompt';
+import { setRuntime } from '@/runtime';
+import { createWebRuntime } from '@/runtime/web';
+import { initMessages } from '@/utils/lang';
+import { applyServiceUrls, resolveServiceUrls, type ServedConfig } from '@/app/boot';
+import { createBrowserHistory } from '@/app/browser-history';
+import { PAGE_VIEWS } from '@/app/registry';
+import { createPageStack } from '@/app/stack';
+import AppHost from '@/app/views/AppHost.vue';
+import './styles/base.css';
+
+declare global {
+  interface Window {
+    __MEWZIO_CONFIG__?: ServedConfig;
+  }
+}
+
+async function boot(): Promise<void> {
+  applyServiceUrls(
+    resolveServiceUrls(
+      window.__MEWZIO_CONFIG__,
+      {
+        HTTP_REQUEST_URL: import.meta.env.VITE_HTTP_REQUEST_URL,
+        SERVER_BASE_URL: import.meta.env.VITE_SERVER_BASE_URL,
+        PET_API_BASE_URL: import.meta.env.VITE_PET_API_BASE_URL,
+      },
+      window.location,
+    ),
+  );
+
+  const frame = document.getElementById('mz-frame')!;
+  const history = createBrowserHistory(window);
+  const stack = createPageStack({
+    views: PAGE_VIEWS,
+    history,
+    log: (line) => console.warn(line),
+  });
+  const runtime = createWebRuntime(
+    { window, fetch: window.fetch.bind(window), storage: window.localStorage, root: frame },
+    { navigation: stack.navigation },
+  );
+  setRuntime(runtime);
+  initMessages();
+  history.attach(stack);
+
+  createApp(AppHost, { stack }).mount('#app');
+
+  const answer = await runtime.privacy.ensureAgreed(PRIVACY_PROMPT);
+  if (answer === 'quit') {
+    stack.navigation.exitApp();
+    return;
+  }
+  // Every start opens the entry page, whatever address the browser was on.
+  await stack.start('/' + ENTRY_PAGE).catch((err: { errMsg?: string }) => {
+    runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
+  });
+}
+
+void boot();
