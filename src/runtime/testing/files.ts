@@ -1,0 +1,183 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FilesFacility } from '../types';
+import { errorReason, failure } from './common';
+
+/** The files facility of the test runtime, plus what a test needs to make files. */
+export interface TestFiles extends FilesFacility {
+  /** The runtime's folder: temporary files live in "tmp", saved files in "saved". */
+  readonly root: string;
+  /** Writes a temporary file (as a picker or a download would leave it) and returns its path. */
+  writeTemp(name: string, bytes: Uint8Array | string): string;
+}
+
+export interface FilesState {
+  files: TestFiles;
+  /** A fresh temporary path that keeps `name` as its file name. */
+  tempPath(name: string): string;
+  dispose(): void;
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  m4v: 'video/x-m4v',
+  txt: 'text/plain',
+  json: 'application/json',
+  apk: 'application/vnd.android.package-archive',
+};
+
+/** The MIME type a file name's extension stands for; "application/octet-stream" when unknown. */
+export function mimeOf(name: string): string {
+  const ext = name.toLowerCase().split('.').pop() ?? '';
+  return MIME[ext] ?? 'application/octet-stream';
+}
+
+/** A file name safe to create: its last path segment, with backslashes and NUL as "_". */
+function safeName(name: string): string {
+  const cleaned = basename(String(name || 'file').replace(/[\\\0]/g, '_'));
+  return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : 'file';
+}
+
+/** Real files in a folder of the test machine's temp area. */
+export function createFiles(
+  givenRoot: string | undefined,
+  takeFailure: (method: string) => string | undefined,
+): FilesState {
+  const ownsRoot = givenRoot === undefined;
+  const root = resolve(givenRoot ?? mkdtempSync(join(tmpdir(), 'mewzio-rt-')));
+  const tmpDir = join(root, 'tmp');
+  const savedDir = join(root, 'saved');
+  mkdirSync(tmpDir, { recursive: true });
+  mkdirSync(savedDir, { recursive: true });
+  let next = 0;
+
+  // Each file gets a folder of its own so that it keeps its name ("tmp/7/cat.jpg").
+  function slot(dir: string, name: string): string {
+    const folder = join(dir, String(++next));
+    mkdirSync(folder, { recursive: true });
+    return join(folder, safeName(name));
+  }
+
+  const inside = (dir: string, path: string): boolean => resolve(path).startsWith(dir + sep);
+
+  async function fileStat(method: string, path: string) {
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) throw failure(method, 'not a file');
+      return info;
+    } catch (err) {
+      if (err && typeof err === 'object' && 'errMsg' in err) throw err;
+      throw failure(method, errorReason(err));
+    }
+  }
+
+  async function folderSize(dir: string): Promise<number> {
+    let total = 0;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) total += await folderSize(path);
+      else if (entry.isFile()) total += (await stat(path)).size;
+    }
+    return total;
+  }
+
+  // Drops the per-file folder once its file is gone.
+  async function dropSlot(path: string): Promise<void> {
+    const folder = dirname(resolve(path));
+    if (dirname(folder) === tmpDir || dirname(folder) === savedDir) await rmdir(folder).catch(() => {});
+  }
+
+  function injected(method: string): void {
+    const text = takeFailure(method);
+    if (text !== undefined) throw failure(method, text);
+  }
+
+  const files: TestFiles = {
+    root,
+    writeTemp(name, bytes) {
+      const path = slot(tmpDir, name);
+      writeFileSync(path, bytes);
+      return path;
+    },
+    async saveFile(tempFilePath) {
+      injected('saveFile');
+      if (!inside(tmpDir, tempFilePath)) throw failure('saveFile', 'not a temporary file');
+      await fileStat('saveFile', tempFilePath);
+      const savedFilePath = slot(savedDir, basename(tempFilePath));
+      try {
+        await rename(tempFilePath, savedFilePath);
+      } catch (err) {
+        throw failure('saveFile', errorReason(err));
+      }
+      await dropSlot(tempFilePath);
+      return { savedFilePath };
+    },
+    async exists(path) {
+      try {
+        return (await stat(path)).isFile();
+      } catch {
+        return false;
+      }
+    },
+    async remove(path) {
+      injected('removeFile');
+      if (!inside(root, path)) throw failure('removeFile', 'not a file of the app');
+      try {
+        await unlink(path);
+      } catch (err) {
+        throw failure('removeFile', errorReason(err));
+      }
+      await dropSlot(path);
+    },
+    async size(path) {
+      injected('getFileInfo');
+      return (await fileStat('getFileInfo', path)).size;
+    },
+    async digest(path, algorithm) {
+      injected('getFileInfo');
+      await fileStat('getFileInfo', path);
+      try {
+        return createHash(algorithm)
+          .update(await readFile(path))
+          .digest('hex');
+      } catch (err) {
+        throw failure('getFileInfo', errorReason(err));
+      }
+    },
+    async displayUrl(path) {
+      return pathToFileURL(resolve(path)).href;
+    },
+    async cacheSize() {
+      return folderSize(tmpDir);
+    },
+    async clearCache() {
+      injected('clearCache');
+      await rm(tmpDir, { recursive: true, force: true });
+      await mkdir(tmpDir, { recursive: true });
+    },
+  };
+
+  return {
+    files,
+    tempPath: (name) => slot(tmpDir, name),
+    dispose() {
+      if (ownsRoot) rmSync(root, { recursive: true, force: true });
+      else {
+        rmSync(tmpDir, { recursive: true, force: true });
+        rmSync(savedDir, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setRuntime } from '@/runtime';
+import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import { toLogin } from './auth';
+
+let rt: TestRuntime;
+afterEach(() => rt.dispose());
+
+function start(stack: string[]): TestRuntime {
+  rt = createTestRuntime({ stack });
+  setRuntime(rt);
+  return rt;
+}
+
+describe('toLogin', () => {
+  it.each([
+    [
+      'from another page it relaunches at the sign-in page',
+      ['/pages/index/chat_deepseek', '/pages/index/chat_detail?conversationId=1'],
+      1,
+    ],
+    ['with the sign-in page on top it does nothing', ['/pages/auth/index'], 0],
+    [
+      'with the sign-in page under another page it still relaunches',
+      ['/pages/auth/index', '/pages/users/privacy/index?type=4'],
+      1,
+    ],
+  ])('%s', async (_name, stack, expected) => {
+    start(stack);
+    await toLogin();
+    expect(rt.navigations.filter((n) => n.kind === 'reLaunch')).toHaveLength(expected);
+    expect(rt.routes()).toEqual(
+      expected ? ['pages/auth/index'] : stack.map((u) => u.replace(/^\//, '').split('?')[0]),
+    );
+  });
+
+  it('a refused relaunch is logged and does not block the next one', async () => {
+    start(['/pages/index/chat_deepseek']);
+    rt.failNextNavigation('busy');
+    await expect(toLogin()).resolves.toBeUndefined();
+    expect(rt.logs.some((l) => l.level === 'warn' && l.text.includes('reLaunch:fail busy'))).toBe(true);
+    await toLogin();
+    expect(rt.routes()).toEqual(['pages/auth/index']);
+  });
+
+  it('a relaunch left hanging in an earlier runtime does not block a new one', async () => {
+    start(['/pages/index/chat_deepseek']);
+    rt.holdNextNavigation();
+    void toLogin();
+    const old = rt;
+    start(['/pages/index/chat_deepseek']);
+    await toLogin();
+    expect(rt.routes()).toEqual(['pages/auth/index']);
+    old.dispose();
+  });
+});

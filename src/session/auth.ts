@@ -1,0 +1,36 @@
+import { ENTRY_PAGE } from '@/config';
+import { failureText, getRuntime, type Runtime } from '@/runtime';
+import { SessionStore } from './store';
+
+/** The sign-in page's path, as navigation takes it. */
+export const LOGIN_PAGE_URL = '/' + ENTRY_PAGE;
+
+/** The runtime whose relaunch to the sign-in page is still under way. */
+let relaunching: Runtime | undefined;
+
+/**
+ * Takes the user to the sign-in page, closing every other page. Nothing happens when the sign-in
+ * page is already on top or a relaunch to it is still under way, so several failing calls in a
+ * row open it once. Never fails; the returned promise settles when the navigation has.
+ */
+export function toLogin(): Promise<void> {
+  const runtime = getRuntime();
+  if (relaunching === runtime) return Promise.resolve();
+  const pages = runtime.navigation.getCurrentPages();
+  if (pages[pages.length - 1]?.route === ENTRY_PAGE) return Promise.resolve();
+  relaunching = runtime;
+  return runtime.navigation
+    .reLaunch({ url: LOGIN_PAGE_URL })
+    .catch((err: unknown) => runtime.console.warn('[auth] sign-in page failed to open:', failureText(err)))
+    .finally(() => {
+      if (relaunching === runtime) relaunching = undefined;
+    });
+}
+
+/**
+ * Whether a usable session exists. The session store is the app's only session source, so this
+ * is true exactly when it holds an unexpired token.
+ */
+export function checkLogin(): boolean {
+  return SessionStore.isLogin;
+}
