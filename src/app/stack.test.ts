@@ -20,7 +20,7 @@ interface Harness {
 }
 
 /** Opens pages as the views would: every new page registers handlers that log their calls. */
-function harness(consumeBack: Set<string> = new Set()): Harness {
+function harness(): Harness {
   const events: string[] = [];
   const history: string[] = [];
   const h: Harness = { stack: undefined as unknown as PageStack, events, history, exits: 0 };
@@ -53,11 +53,17 @@ function lifecycleFor(route: string, events: string[], consume = false): PageLif
 /** Registers every page that has not registered yet, as its view's setup would. */
 function render(h: Harness, consume: string[] = []) {
   for (const page of [...h.stack.state.tabs, ...h.stack.state.stack]) {
-    if (!page.loaded) h.stack.register(page.id, lifecycleFor(page.route, h.events, consume.includes(page.route)));
+    if (!page.loaded)
+      h.stack.register(page.id, lifecycleFor(page.route, h.events, consume.includes(page.route)));
   }
 }
 
-async function open(h: Harness, kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', url: string, consume: string[] = []) {
+async function open(
+  h: Harness,
+  kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab',
+  url: string,
+  consume: string[] = [],
+) {
   await h.stack.navigation[kind]({ url });
   render(h, consume);
 }
@@ -103,7 +109,12 @@ describe('page stack', () => {
     await open(h, 'navigateTo', '/pages/users/privacy/index');
     await open(h, 'reLaunch', '/pages/index/chat_deepseek?x=1');
     expect(routes(h)).toEqual(['pages/index/chat_deepseek']);
-    expect(h.events.slice(-4)).toEqual(['privacy/index unload', 'auth/index unload', 'chat_deepseek load {"x":"1"}', 'chat_deepseek show']);
+    expect(h.events.slice(-4)).toEqual([
+      'privacy/index unload',
+      'auth/index unload',
+      'chat_deepseek load {"x":"1"}',
+      'chat_deepseek show',
+    ]);
     expect(h.history.at(-1)).toBe('replace 1 /pages/index/chat_deepseek?x=1');
   });
 
@@ -142,7 +153,12 @@ describe('page stack', () => {
     await open(h, 'navigateTo', '/pages/users/about/index');
     h.stack.backPress(false);
     expect(routes(h)).toEqual(['pages/index/chat_deepseek', 'pages/index/chat_detail']);
-    expect(h.events.slice(-4)).toEqual(['about/index backPress', 'about/index hide', 'about/index unload', 'chat_detail show']);
+    expect(h.events.slice(-4)).toEqual([
+      'about/index backPress',
+      'about/index hide',
+      'about/index unload',
+      'chat_detail show',
+    ]);
     expect(h.history.at(-1)).toBe('back 1');
   });
 

@@ -94,13 +94,19 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const top = (): PageInstance | undefined => state.stack[state.stack.length - 1];
   const depth = (): number => rootDepth + Math.max(0, state.stack.length - 1);
 
-  function call<K extends keyof PageLifecycle>(page: PageInstance | undefined, hook: K, ...args: unknown[]): unknown {
+  function call<K extends keyof PageLifecycle>(
+    page: PageInstance | undefined,
+    hook: K,
+    ...args: unknown[]
+  ): unknown {
     const fn = page?.lifecycle[hook] as ((...a: unknown[]) => unknown) | undefined;
     if (!fn) return undefined;
     try {
       return fn(...args);
     } catch (err) {
-      log(`[page] ${page!.route} ${hook} failed: ${err instanceof Error ? err.stack || err.message : String(err)}`);
+      log(
+        `[page] ${page!.route} ${hook} failed: ${err instanceof Error ? err.stack || err.message : String(err)}`,
+      );
       return undefined;
     }
   }

@@ -7,8 +7,14 @@ export interface AgreementDocument {
   path: string;
 }
 
-export const USER_AGREEMENT: AgreementDocument = { title: '用户服务协议', path: '/static/privacy/user-agreement.html' };
-export const PRIVACY_POLICY: AgreementDocument = { title: '隐私政策', path: '/static/privacy/privacy-policy.html' };
+export const USER_AGREEMENT: AgreementDocument = {
+  title: '用户服务协议',
+  path: '/static/privacy/user-agreement.html',
+};
+export const PRIVACY_POLICY: AgreementDocument = {
+  title: '隐私政策',
+  path: '/static/privacy/privacy-policy.html',
+};
 
 /** Type 4 is the user service agreement; 3, and anything else, the privacy policy. */
 export function documentForType(type: string | undefined): AgreementDocument {

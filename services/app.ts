@@ -1,0 +1,123 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import type { Db } from './db';
+import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound } from './http';
+import type { Log } from './log';
+import { registerMainApi, uploadsDir } from './main-api';
+import type { Settings } from './settings';
+
+export interface ServerDeps {
+  settings: Settings;
+  db: Db;
+  log: Log;
+  /** Epoch milliseconds; tests pass their own clock. */
+  now?: () => number;
+  /** Run inside the account-closing transaction, for rows other services keep per account. */
+  onAccountClosed?: ReadonlyArray<(uid: number) => void>;
+}
+
+/** Where the built index.html takes the served configuration. */
+export const CONFIG_PLACEHOLDER = '<!--mewzio-config-->';
+
+/** What the served app is told about its services; the URLs only when they are overridden. */
+export interface ServedConfig {
+  HTTP_REQUEST_URL?: string;
+  SERVER_BASE_URL?: string;
+  PET_API_BASE_URL?: string;
+  PET_CARE_PORT: number;
+}
+
+export function servedConfig(settings: Settings): ServedConfig {
+  const config: ServedConfig = { PET_CARE_PORT: settings.petCarePort };
+  if (settings.httpRequestUrl) config.HTTP_REQUEST_URL = settings.httpRequestUrl;
+  if (settings.serverBaseUrl) config.SERVER_BASE_URL = settings.serverBaseUrl;
+  if (settings.petApiBaseUrl) config.PET_API_BASE_URL = settings.petApiBaseUrl;
+  return config;
+}
+
+/** index.html with the configuration script in place of the placeholder (or before </head>). */
+export function injectConfig(html: string, config: ServedConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  const script = `<script>window.__MEWZIO_CONFIG__=${json}</script>`;
+  if (html.includes(CONFIG_PLACEHOLDER)) return html.replace(CONFIG_PLACEHOLDER, () => script);
+  return html.replace('</head>', () => script + '</head>');
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><title>Mewzio</title></head>
+<body><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>) in the project folder, then reload this page.</p></body></html>
+`;
+
+/** Paths that name files; a miss there is a 404, not the app's page. */
+const FILE_PREFIXES = ['/uploads/', '/assets/'];
+
+/**
+ * The main process's HTTP server: the main API under /api/, uploaded files under /uploads/,
+ * and the built app (index.html for "/" and for every other unknown GET path, so the app's
+ * own routes survive a reload).
+ */
+export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { settings, db, log } = deps;
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  installApiProtocol(app, log);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await registerMainApi(app, { db, settings, log, now: deps.now, onAccountClosed: deps.onAccountClosed });
+
+  const uploads = uploadsDir(settings);
+  mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+
+  const indexFile = join(settings.distDir, 'index.html');
+  const built = existsSync(indexFile);
+  const config = servedConfig(settings);
+
+  async function sendApp(reply: FastifyReply): Promise<FastifyReply> {
+    reply.header('Cache-Control', 'no-cache');
+    let html: string;
+    try {
+      html = await readFile(indexFile, 'utf8');
+    } catch {
+      return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.type('text/html; charset=utf-8').send(injectConfig(html, config));
+  }
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Vite names built assets after their content; everything else may change with a build.
+        const hashed = path.startsWith(join(settings.distDir, 'assets') + sep);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.get('/', (_request, reply) => sendApp(reply));
+  app.get('/index.html', (_request, reply) => sendApp(reply));
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (isApiPath(path)) return sendApiNotFound(request, reply);
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (isPage && !FILE_PREFIXES.some((prefix) => path.startsWith(prefix))) return sendApp(reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,186 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import type { Db } from '../db';
+import { ApiError, objectBody, ok, textField } from '../envelope';
+import type { Log } from '../log';
+import type { Settings } from '../settings';
+import {
+  BINDING_PHONE_PATTERN,
+  PHONE_PATTERN,
+  bindPhone,
+  closeAccount,
+  getUser,
+  isAcceptableAvatar,
+  isAcceptableVisitUrl,
+  maskPhone,
+  normaliseNickname,
+  recordUploadedImage,
+  recordVisit,
+  signInByPhone,
+  updateProfile,
+} from './accounts';
+import { bearerToken, requestUid, sessionGuard } from './auth';
+import { IMAGES_SUBDIR, formatLimit, removeImages, sniffImage, storeImage } from './images';
+import {
+  CODE_REFUSAL_MESSAGES,
+  consumeCode,
+  issueCode,
+  issueToken,
+  revokeAccountTokens,
+  revokeToken,
+} from './sign-in';
+import { latestVersion } from './version';
+
+export interface MainApiDeps {
+  db: Db;
+  settings: Settings;
+  log: Log;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  /** Run inside the account-closing transaction, for rows other services keep per account. */
+  onAccountClosed?: ReadonlyArray<(uid: number) => void>;
+}
+
+/** The folder that "/uploads/" serves. */
+export function uploadsDir(settings: Settings): string {
+  return join(settings.dataDir, 'uploads');
+}
+
+function checkedPhone(body: Record<string, unknown>, pattern: RegExp = PHONE_PATTERN): string {
+  const phone = textField(body, 'phone').trim();
+  if (!pattern.test(phone)) throw new ApiError(400, '请输入正确的手机号码');
+  return phone;
+}
+
+function spendCode(db: Db, phone: string, body: Record<string, unknown>, now: number): void {
+  const result = consumeCode(db, phone, textField(body, 'code').trim(), now);
+  if (!result.ok) throw new ApiError(400, CODE_REFUSAL_MESSAGES[result.reason]);
+}
+
+/** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
+function ownOrigin(request: FastifyRequest, settings: Settings): string {
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : `localhost:${settings.port}`;
+  return `${request.protocol}://${host}`;
+}
+
+async function readImagePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new ApiError(400, '请选择要上传的图片');
+  const tooLarge = new ApiError(413, `图片不能超过 ${formatLimit(maxBytes)}`);
+  try {
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 21 } });
+    if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择要上传的图片');
+    return await part.toBuffer();
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw new ApiError(400, '一次只能上传一张图片');
+    }
+    throw new ApiError(400, '上传内容无法读取');
+  }
+}
+
+export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) => {
+  const { db, settings, log } = deps;
+  const now = deps.now ?? Date.now;
+  const signedIn = { onRequest: sessionGuard(db, now) };
+
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.post('/api/sms/send', async (request) => {
+    const phone = checkedPhone(objectBody(request.body));
+    if (settings.smsMode === 'off') throw new ApiError(503, '短信服务未开通，暂时无法发送验证码');
+    const issued = issueCode(db, phone, now());
+    if (!issued.ok) {
+      throw new ApiError(429, `请 ${issued.retryAfter} 秒后再试`, { retry_after: issued.retryAfter });
+    }
+    log(`[sms] ${maskPhone(phone)} code ${issued.code}`);
+    return ok({ retry_after: issued.retryAfter }, '验证码已发送，请注意查收');
+  });
+
+  app.post('/api/login/sms', async (request) => {
+    const body = objectBody(request.body);
+    const phone = checkedPhone(body);
+    const at = now();
+    spendCode(db, phone, body, at);
+    const { uid } = signInByPhone(db, phone, at);
+    const { token, expiresTime } = issueToken(db, uid, at, settings.tokenTtlSeconds);
+    return ok({ token, expires_time: expiresTime, uid }, '登录成功');
+  });
+
+  app.get('/api/user', signedIn, async (request) => {
+    const user = getUser(db, requestUid(request));
+    if (!user) throw new ApiError(110004, '账号不存在，请重新登录');
+    return ok(user);
+  });
+
+  app.post('/api/user/edit', signedIn, async (request) => {
+    const body = objectBody(request.body);
+    const nickname = normaliseNickname(textField(body, 'nickname'));
+    if (nickname === null) throw new ApiError(400, '昵称长度为 1 到 16 个字符');
+    const avatar = body.avatar === undefined ? undefined : textField(body, 'avatar').trim();
+    if (avatar !== undefined && !isAcceptableAvatar(avatar)) throw new ApiError(400, '头像地址无效');
+    updateProfile(db, requestUid(request), nickname, avatar, now());
+    return ok(null, '保存成功');
+  });
+
+  app.post('/api/user/visit', signedIn, async (request) => {
+    const url = textField(objectBody(request.body), 'url').trim();
+    if (!isAcceptableVisitUrl(url)) throw new ApiError(400, '页面地址无效');
+    recordVisit(db, requestUid(request), url, now());
+    return ok(null);
+  });
+
+  app.post('/api/user/binding', signedIn, async (request) => {
+    const body = objectBody(request.body);
+    const phone = checkedPhone(body, BINDING_PHONE_PATTERN);
+    const uid = requestUid(request);
+    const at = now();
+    spendCode(db, phone, body, at);
+    const issued = db.transaction(() => {
+      if (bindPhone(db, uid, phone, at) === 'taken') return null;
+      revokeAccountTokens(db, uid);
+      return issueToken(db, uid, at, settings.tokenTtlSeconds);
+    })();
+    if (!issued) throw new ApiError(400, '该手机号已绑定其他账号');
+    return ok({ token: issued.token, expires_time: issued.expiresTime, uid }, '绑定成功');
+  });
+
+  app.post('/api/logout', signedIn, async (request) => {
+    const token = bearerToken(request);
+    if (token) revokeToken(db, token);
+    return ok(null, '已退出登录');
+  });
+
+  app.post('/api/user/cancel', signedIn, async (request) => {
+    const images = closeAccount(db, requestUid(request), deps.onAccountClosed);
+    await removeImages(uploadsDir(settings), images).catch((err: Error) => {
+      log(`[error] removing the images of a closed account: ${err.message}`, 'error');
+    });
+    return ok(null, '账号已注销');
+  });
+
+  app.post('/api/upload/image', signedIn, async (request) => {
+    const bytes = await readImagePart(request, settings.imageMaxBytes);
+    const kind = sniffImage(bytes);
+    if (!kind) throw new ApiError(400, '只能上传图片');
+    const name = await storeImage(uploadsDir(settings), bytes, kind);
+    recordUploadedImage(db, requestUid(request), name, bytes.length, kind.mime, now());
+    return ok({ url: `${ownOrigin(request, settings)}/uploads/${IMAGES_SUBDIR}/${name}` }, '上传成功');
+  });
+
+  app.get('/api/version/latest', async (request) => {
+    const platform = (request.query as Record<string, unknown>).platform ?? 'android';
+    if (platform !== 'android' && platform !== 'ios') throw new ApiError(400, '不支持的平台');
+    return ok(latestVersion(platform));
+  });
+};
+
+/** Adds the main API routes (all under "/api/") to `app`. */
+export async function registerMainApi(app: FastifyInstance, deps: MainApiDeps): Promise<void> {
+  await app.register(mainApiPlugin, deps);
+}

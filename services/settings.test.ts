@@ -1,0 +1,74 @@
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_DIR, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('has defaults for everything', () => {
+    expect(readSettings({})).toEqual({
+      port: 5173,
+      petCarePort: 5174,
+      host: '127.0.0.1',
+      dataDir: join(PROJECT_DIR, '.data'),
+      smsMode: 'console',
+      tokenTtlSeconds: 2592000,
+      imageMaxBytes: 10485760,
+      distDir: join(PROJECT_DIR, 'dist'),
+      httpRequestUrl: undefined,
+      serverBaseUrl: undefined,
+      petApiBaseUrl: undefined,
+    });
+  });
+
+  it('reads every variable and is frozen', () => {
+    const s = readSettings({
+      PORT: '8080',
+      PET_CARE_PORT: '9090',
+      MEWZIO_HOST: '0.0.0.0',
+      MEWZIO_DATA_DIR: 'some/data',
+      MEWZIO_SMS_MODE: 'off',
+      MEWZIO_TOKEN_TTL_SECONDS: '60',
+      MEWZIO_IMAGE_MAX_BYTES: '1000',
+      MEWZIO_HTTP_REQUEST_URL: 'https://api.example//',
+      MEWZIO_SERVER_BASE_URL: 'http://chat.example:81',
+      MEWZIO_PET_API_BASE_URL: 'http://pets.example/base/',
+    });
+    expect(s).toMatchObject({
+      port: 8080,
+      petCarePort: 9090,
+      host: '0.0.0.0',
+      dataDir: resolve('some/data'),
+      smsMode: 'off',
+      tokenTtlSeconds: 60,
+      imageMaxBytes: 1000,
+      httpRequestUrl: 'https://api.example',
+      serverBaseUrl: 'http://chat.example:81',
+      petApiBaseUrl: 'http://pets.example/base',
+    });
+    expect(Object.isFrozen(s)).toBe(true);
+  });
+
+  it('the pet care port follows PORT; blank values count as unset', () => {
+    expect(readSettings({ PORT: '6000', PET_CARE_PORT: '  ' })).toMatchObject({
+      port: 6000,
+      petCarePort: 6001,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT must be a whole number/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '0' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '65535' }, /PET_CARE_PORT must be set/],
+    [{ PORT: '6000', PET_CARE_PORT: '6000' }, /must differ/],
+    [{ MEWZIO_TOKEN_TTL_SECONDS: '1e3' }, /MEWZIO_TOKEN_TTL_SECONDS/],
+    [{ MEWZIO_TOKEN_TTL_SECONDS: '0' }, /MEWZIO_TOKEN_TTL_SECONDS/],
+    [{ MEWZIO_IMAGE_MAX_BYTES: '10MB' }, /MEWZIO_IMAGE_MAX_BYTES/],
+    [{ MEWZIO_SMS_MODE: 'twilio' }, /MEWZIO_SMS_MODE must be "console" or "off"/],
+    [{ MEWZIO_HTTP_REQUEST_URL: 'api.example' }, /MEWZIO_HTTP_REQUEST_URL must be an http\(s\) URL/],
+    [{ MEWZIO_PET_API_BASE_URL: 'ftp://pets.example' }, /MEWZIO_PET_API_BASE_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

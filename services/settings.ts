@@ -1,0 +1,104 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project folder (the one holding package.json). */
+export const PROJECT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SmsMode = 'console' | 'off';
+
+export interface Settings {
+  /** The app, the main API and the conversation service. */
+  readonly port: number;
+  /** The pet care service. */
+  readonly petCarePort: number;
+  /** The address the services listen on. */
+  readonly host: string;
+  /** The SQLite database and uploaded files. */
+  readonly dataDir: string;
+  /** "console": sign-in codes are printed on standard output; "off": codes are refused. */
+  readonly smsMode: SmsMode;
+  readonly tokenTtlSeconds: number;
+  readonly imageMaxBytes: number;
+  /** The built app that the main process serves. */
+  readonly distDir: string;
+  /** Base URLs handed to the served app instead of its own defaults; undefined when unset. */
+  readonly httpRequestUrl: string | undefined;
+  readonly serverBaseUrl: string | undefined;
+  readonly petApiBaseUrl: string | undefined;
+}
+
+/** A setting that cannot be used; the message names the variable and what it expects. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The variable's value with surrounding blanks removed; undefined when unset or blank. */
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
+function baseUrl(env: Env, name: string): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  // The app appends "/api/..." or its own paths directly.
+  return value.replace(/\/+$/, '');
+}
+
+const MAX_PORT = 65535;
+
+/** Reads the settings from the environment; throws a SettingsError on a value it cannot use. */
+export function readSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 5173, 1, MAX_PORT);
+  if (raw(env, 'PET_CARE_PORT') === undefined && port === MAX_PORT) {
+    throw new SettingsError(`PET_CARE_PORT must be set when PORT is ${MAX_PORT}`);
+  }
+  const petCarePort = integer(env, 'PET_CARE_PORT', port + 1, 1, MAX_PORT);
+  if (petCarePort === port) {
+    throw new SettingsError(`PET_CARE_PORT must differ from PORT (both are ${port})`);
+  }
+
+  const smsMode = raw(env, 'MEWZIO_SMS_MODE') ?? 'console';
+  if (smsMode !== 'console' && smsMode !== 'off') {
+    throw new SettingsError(`MEWZIO_SMS_MODE must be "console" or "off", got "${smsMode}"`);
+  }
+
+  const dataDir = raw(env, 'MEWZIO_DATA_DIR');
+  return Object.freeze({
+    port,
+    petCarePort,
+    host: raw(env, 'MEWZIO_HOST') ?? '127.0.0.1',
+    dataDir: dataDir ? resolve(dataDir) : resolve(PROJECT_DIR, '.data'),
+    smsMode,
+    tokenTtlSeconds: integer(env, 'MEWZIO_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    imageMaxBytes: integer(env, 'MEWZIO_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    distDir: resolve(PROJECT_DIR, 'dist'),
+    httpRequestUrl: baseUrl(env, 'MEWZIO_HTTP_REQUEST_URL'),
+    serverBaseUrl: baseUrl(env, 'MEWZIO_SERVER_BASE_URL'),
+    petApiBaseUrl: baseUrl(env, 'MEWZIO_PET_API_BASE_URL'),
+  });
+}
