@@ -79,7 +79,10 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
         const m = line.match(pattern);
         if (m) return ok(m);
       }
-      const timer = setTimeout(() => fail(new Error(`no server line matched ${pattern}; stderr: ${stderr}`)), timeoutMs);
+      const timer = setTimeout(
+        () => fail(new Error(`no server line matched ${pattern}; stderr: ${stderr}`)),
+        timeoutMs,
+      );
       waiters.push({
         pattern,
         ok: (m) => {

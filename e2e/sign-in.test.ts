@@ -63,11 +63,13 @@ describe('first start and sign-in', () => {
     const token = await page.evaluate(() => Object.keys(localStorage).filter((k) => /token/i.test(k)));
     expect(token.length).toBeGreaterThan(0);
 
-    // A reload is a new start: no prompt, and the stored token passes straight through sign-in.
+    // A reload is a new start: no prompt, and the stored token goes straight on to the list's
+    // path without anything typed (the form only comes back because that page is refused).
+    const signIns = consoleLines.filter((l) => l.includes('login/sms')).length;
     await page.reload();
     await expect.poll(() => page.getByText(refused).isVisible()).toBe(true);
     expect(await page.getByRole('dialog', { name: '用户协议与隐私政策' }).count()).toBe(0);
-    expect(await page.getByPlaceholder('请输入手机号码').count()).toBe(0);
+    expect(consoleLines.filter((l) => l.includes('login/sms')).length).toBe(signIns);
     await phone.shot('07-reload');
     expect(consoleLines.some((l) => l.includes('[AJAX] POST login/sms: 200'))).toBe(true);
   });
