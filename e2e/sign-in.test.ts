@@ -45,6 +45,21 @@ describe('first start and sign-in', () => {
     await phone.shot('04-sign-in');
 
     await phoneField.fill('13800138000');
+
+    // The agreement link opens the agreement page over the sign-in page; the browser's back
+    // button is the phone's back and returns to the form as it was left.
+    await page.getByRole('button', { name: '《用户协议》' }).click();
+    const agreement = page.locator('section[data-route="pages/users/privacy/index"]');
+    await expect
+      .poll(() => agreement.getByRole('heading', { name: '用户服务协议', level: 1 }).first().isVisible())
+      .toBe(true);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/users/privacy/index?type=4');
+    await page.waitForTimeout(300);
+    await phone.shot('04b-agreement-page');
+    await page.goBack();
+    await expect.poll(() => agreement.count()).toBe(0);
+    expect(await phoneField.inputValue()).toBe('13800138000');
+
     await page.getByText('我已阅读并同意').click();
     await page.getByRole('button', { name: '获取验证码' }).click();
     const [, code] = await app.waitForLine(/^\[sms\] 138\*\*\*\*8000 code (\d{4})$/);
