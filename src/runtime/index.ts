@@ -22,7 +22,12 @@ export function failure(errMsg: string): { errMsg: string } {
 
 /** The failure text of a rejection, whatever was thrown. */
 export function failureText(err: unknown): string {
-  if (err && typeof err === 'object' && 'errMsg' in err && typeof (err as { errMsg: unknown }).errMsg === 'string') {
+  if (
+    err &&
+    typeof err === 'object' &&
+    'errMsg' in err &&
+    typeof (err as { errMsg: unknown }).errMsg === 'string'
+  ) {
     return (err as { errMsg: string }).errMsg;
   }
   if (err instanceof Error) return err.message;

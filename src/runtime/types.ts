@@ -22,7 +22,8 @@ export interface RuntimeFailure {
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS' | 'TRACE' | 'CONNECT' | 'PATCH';
+export type HttpMethod =
+  'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS' | 'TRACE' | 'CONNECT' | 'PATCH';
 
 export interface RequestOptions {
   /** Absolute URL. */
@@ -269,7 +270,12 @@ export interface UiFacility {
   /** Shows images full screen. */
   previewImage(options: { urls: string[]; current?: string | number }): Promise<void>;
   /** Fails "showDatePicker:fail cancel" when dismissed. Dates are "YYYY-MM-DD". */
-  showDatePicker(options: { value?: string; start?: string; end?: string; title?: string }): Promise<{ value: string }>;
+  showDatePicker(options: {
+    value?: string;
+    start?: string;
+    end?: string;
+    title?: string;
+  }): Promise<{ value: string }>;
   /** Fails "showListPicker:fail cancel" when dismissed. */
   showListPicker(options: { items: string[]; value?: number; title?: string }): Promise<{ index: number }>;
 }
@@ -339,7 +345,9 @@ export interface SystemFacility {
   getSystemInfoSync(): SystemInfo;
   getNetworkType(): Promise<{ networkType: NetworkType }>;
   /** Returns the unsubscribe function. */
-  onNetworkStatusChange(listener: (state: { isConnected: boolean; networkType: NetworkType }) => void): () => void;
+  onNetworkStatusChange(
+    listener: (state: { isConnected: boolean; networkType: NetworkType }) => void,
+  ): () => void;
   /** The app going to the background; returns the unsubscribe function. */
   onAppHide(listener: () => void): () => void;
   onAppShow(listener: () => void): () => void;

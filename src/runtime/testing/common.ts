@@ -1,3 +1,4 @@
+export { callBack, reportUncaught } from '../shared/callbacks';
 import type { RuntimeFailure } from '../types';
 
 /**
@@ -10,27 +11,6 @@ export function failText(method: string, textOrReason: string): string {
 
 export function failure(method: string, textOrReason: string): RuntimeFailure {
   return { errMsg: failText(method, textOrReason) };
-}
-
-/**
- * An exception thrown by an app callback (onChunk, onProgress, …) is the app's fault, not the
- * facility's: it surfaces as an uncaught error, the way a phone's runtime reports it, and the
- * facility carries on.
- */
-export function reportUncaught(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
-}
-
-/** Calls an app callback, reporting what it throws as uncaught. */
-export function callBack<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
-  if (!fn) return;
-  try {
-    fn(...args);
-  } catch (err) {
-    reportUncaught(err);
-  }
 }
 
 /** The short reason of a Node or fetch error: "connect ECONNREFUSED 127.0.0.1:9", "no such file or directory". */

@@ -1,3 +1,4 @@
+export { callBack, reportUncaught } from '../shared/callbacks';
 import type { RuntimeFailure } from '../types';
 
 /** A failure in the runtime's form: ("request", "timeout") → { errMsg: "request:fail timeout" }. */
@@ -18,25 +19,6 @@ export function errorReason(err: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   if (e && typeof e === 'object' && 'errMsg' in e) return String((e as RuntimeFailure).errMsg);
   return String(e);
-}
-
-/**
- * Calls an app callback. What it throws is the app's fault, not the facility's: it surfaces as
- * an uncaught error and the facility carries on.
- */
-export function callBack<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
-  if (!fn) return;
-  try {
-    fn(...args);
-  } catch (err) {
-    reportUncaught(err);
-  }
-}
-
-export function reportUncaught(err: unknown): void {
-  queueMicrotask(() => {
-    throw err;
-  });
 }
 
 /** Name under which a file is kept: the last path segment, without characters a path cannot hold. */
