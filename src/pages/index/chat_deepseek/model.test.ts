@@ -1,0 +1,1114 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { configureServices } from '@/config';
+import { normalizeConversation, type Conversation } from '@/libs/deepseek';
+import { setRuntime } from '@/runtime';
+import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
+import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/utils/testing/loopbackApi';
+import {
+  avatarLetter,
+  compareConversations,
+  conversationPreview,
+  createConversationListPage,
+  filterConversations,
+  formatTime,
+  petProfileNeedsSetup,
+  positionConversationContextMenu,
+  reviewReminder,
+  unreadBadgeText,
+  unreadReviewNotifications,
+  type ConversationListPage,
+  type ElementRect,
+} from './model';
+
+const conv = (id: string, fields: Record<string, unknown> = {}): Conversation =>
+  normalizeConversation({ conversation_id: id, nickname: 'pet-' + id, ...fields });
+
+const FULL_PROFILE = {
+  media_items: ['a', 'b', 'c', 'd', 'e'].map((n) => ({ type: 'image', url: `/m/${n}.jpg` })),
+  health_profile: { feeding_bowl_image: '/f.jpg', water_bowl_image: '/w.jpg', toilet_image: '/t.jpg' },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Pure decisions
+
+describe('formatTime (local time)', () => {
+  // A Tuesday afternoon, built in local time so the table holds in any time zone.
+  const NOW = new Date(2026, 2, 10, 14, 30, 0);
+  const at = (...parts: [number, number, number, number?, number?]) =>
+    new Date(parts[0], parts[1], parts[2], parts[3] ?? 12, parts[4] ?? 0).getTime();
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['today just after midnight', at(2026, 2, 10, 0, 5), '00:05'],
+    ['today, one-digit hour and minute', at(2026, 2, 10, 9, 5), '09:05'],
+    ['today late', at(2026, 2, 10, 23, 59), '23:59'],
+    ['yesterday 23:59', at(2026, 2, 9, 23, 59), '昨天'],
+    ['yesterday 00:00', at(2026, 2, 9, 0, 0), '昨天'],
+    ['two days ago (same week)', at(2026, 2, 8, 23, 59), '3/8'],
+    ['earlier this year', at(2026, 0, 1, 8), '1/1'],
+    ['31 December of last year', at(2025, 11, 31, 23, 59), '12/31'],
+    ['a later day', at(2026, 2, 11, 0, 0), '3/11'],
+    ['an older year', at(2019, 6, 4), '7/4'],
+    ['a numeric text', String(at(2026, 2, 10, 7, 3)), '07:03'],
+    ['0', 0, ''],
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['not numeric', 'soon', ''],
+    ['NaN', Number.NaN, ''],
+  ])('%s → %j', (_name, value, label) => {
+    expect(formatTime(value)).toBe(label);
+  });
+
+  it.each([
+    ['New Year', new Date(2026, 0, 1, 0, 10), new Date(2025, 11, 31, 23, 59), '昨天'],
+    ['the first of a month', new Date(2026, 2, 1, 8, 0), new Date(2026, 1, 28, 22, 0), '昨天'],
+    ['the first of a month, two days back', new Date(2026, 2, 1, 8, 0), new Date(2026, 1, 27, 22, 0), '2/27'],
+    ['leap day', new Date(2028, 2, 1, 8, 0), new Date(2028, 1, 29, 1, 0), '昨天'],
+  ])('across %s', (_name, now, value, label) => {
+    vi.setSystemTime(now);
+    expect(formatTime(value.getTime())).toBe(label);
+  });
+});
+
+describe('formatTime across a clock change', () => {
+  // Days that are 23 or 25 hours long: "yesterday" is a calendar day, not 24 hours back.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  type Parts = [number, number, number, number, number];
+  it.each<[string, Parts, Parts, string]>([
+    // 1 November 2026 has 25 hours there.
+    ['the day after a 25-hour day', [2026, 10, 2, 0, 30], [2026, 9, 31, 23, 30], '10/31'],
+    ['the 25-hour day itself', [2026, 10, 2, 0, 30], [2026, 10, 1, 0, 30], '昨天'],
+    // 8 March 2026 has 23 hours.
+    ['the day after a 23-hour day', [2026, 2, 9, 23, 30], [2026, 2, 8, 0, 10], '昨天'],
+    ['two days after a 23-hour day', [2026, 2, 9, 23, 30], [2026, 2, 7, 23, 50], '3/7'],
+  ])('%s', (_name, now, value, label) => {
+    // Built here, after the zone has changed.
+    expect(formatTime(new Date(...value).getTime(), new Date(...now).getTime())).toBe(label);
+  });
+});
+
+describe('compareConversations', () => {
+  const order = (list: Conversation[]) =>
+    list
+      .slice()
+      .sort(compareConversations)
+      .map((c) => c.conversation_id);
+
+  it.each([
+    [
+      'pinned before unpinned, whatever the time',
+      [conv('a', { last_message_at: 900 }), conv('b', { is_pinned: true, last_message_at: 100 })],
+      ['b', 'a'],
+    ],
+    [
+      'later first within a group',
+      [
+        conv('old', { last_message_at: 100 }),
+        conv('new', { last_message_at: 300 }),
+        conv('mid', { last_message_at: 200 }),
+      ],
+      ['new', 'mid', 'old'],
+    ],
+    [
+      'last_message_at wins over updated_at',
+      [
+        conv('a', { last_message_at: 100, updated_at: 999 }),
+        conv('b', { last_message_at: 200, updated_at: 1 }),
+      ],
+      ['b', 'a'],
+    ],
+    [
+      'updated_at stands in for a missing last_message_at',
+      [conv('a', { last_message_at: 100 }), conv('b', { updated_at: 200 })],
+      ['b', 'a'],
+    ],
+    [
+      'numeric texts count as numbers, other texts as 0',
+      [
+        conv('a', { last_message_at: 'x' }),
+        conv('b', { last_message_at: '50' }),
+        conv('c', { last_message_at: 10 }),
+      ],
+      ['b', 'c', 'a'],
+    ],
+    [
+      'rows without a time keep their order at the end of their group',
+      [
+        conv('n1', { is_pinned: true }),
+        conv('u1'),
+        conv('n2', { is_pinned: true }),
+        conv('u2'),
+        conv('t', { last_message_at: 5 }),
+        conv('p', { is_pinned: true, last_message_at: 5 }),
+      ],
+      ['p', 'n1', 'n2', 't', 'u1', 'u2'],
+    ],
+    [
+      'equal times keep their order',
+      [conv('x', { updated_at: 7 }), conv('y', { last_message_at: 7 }), conv('z', { updated_at: 7 })],
+      ['x', 'y', 'z'],
+    ],
+  ])('%s', (_name, list, expected) => {
+    expect(order(list)).toEqual(expected);
+  });
+});
+
+describe('petProfileNeedsSetup', () => {
+  const withProfile = (health: Record<string, unknown> | null, media = FULL_PROFILE.media_items) =>
+    conv('p', { media_items: media, health_profile: health ?? undefined });
+
+  it.each([
+    ['a complete profile', withProfile(FULL_PROFILE.health_profile), false],
+    [
+      'the litter box photo in place of the toilet photo',
+      withProfile({ feeding_bowl_image: '/f', water_bowl_image: '/w', litter_box_image: '/l' }),
+      false,
+    ],
+    ['four album items', withProfile(FULL_PROFILE.health_profile, FULL_PROFILE.media_items.slice(1)), true],
+    [
+      'five items, one without a URL',
+      conv('p', {
+        health_profile: FULL_PROFILE.health_profile,
+        media_items: [...FULL_PROFILE.media_items.slice(1), { type: 'image', url: '' }],
+      }),
+      true,
+    ],
+    ['no feeding bowl', withProfile({ water_bowl_image: '/w', toilet_image: '/t' }), true],
+    ['no water bowl', withProfile({ feeding_bowl_image: '/f', toilet_image: '/t' }), true],
+    [
+      'neither toilet nor litter box',
+      withProfile({ feeding_bowl_image: '/f', water_bowl_image: '/w' }),
+      true,
+    ],
+    ['an empty toilet text', withProfile({ ...FULL_PROFILE.health_profile, toilet_image: '' }), true],
+    ['no health profile', withProfile(null), true],
+  ])('%s → %s', (_name, c, expected) => {
+    expect(petProfileNeedsSetup(c)).toBe(expected);
+  });
+
+  it('reads a health profile that is no record as an empty one, and media that are no list as none', () => {
+    const c = { ...conv('p', FULL_PROFILE), health_profile: 'x' } as unknown as Conversation;
+    expect(petProfileNeedsSetup(c)).toBe(true);
+    const d = { ...conv('p', FULL_PROFILE), media_items: 'x' } as unknown as Conversation;
+    expect(petProfileNeedsSetup(d)).toBe(true);
+  });
+});
+
+describe('search', () => {
+  const list = [
+    conv('1', { nickname: '团子', pet_type: '猫', breed: '英国短毛猫' }),
+    conv('2', { nickname: 'Mimi', pet_type: '', breed: '布偶猫' }),
+    conv('3', { nickname: '旺财', pet_type: '狗', breed: '柴犬' }),
+  ];
+  const ids = (keyword: string) => filterConversations(list, keyword).map((c) => c.conversation_id);
+
+  it.each([
+    ['', ['1', '2', '3']],
+    ['   ', ['1', '2', '3']],
+    ['英国', ['1']],
+    ['猫', ['1', '2']],
+    ['MIMI', ['2']],
+    ['  mimi ', ['2']],
+    // name and breed joined by one space: the empty species leaves no gap
+    ['mimi 布偶', ['2']],
+    ['团子 猫 英国', ['1']],
+    ['狗 柴', ['3']],
+    ['hamster', []],
+  ])('%j → %j', (keyword, expected) => {
+    expect(ids(keyword)).toEqual(expected);
+  });
+});
+
+describe('conversationPreview', () => {
+  it.each([
+    ['replying beats everything', { is_replying: true, reply_failed: true, last_message: 'hi' }, '正在回复…'],
+    [
+      'a failed reply',
+      { reply_failed: true, last_message_type: 'image', last_message: 'hi' },
+      '消息发送失败',
+    ],
+    ['an image even with text', { last_message_type: 'image', last_message: '看看这个' }, '[图片]'],
+    ['a video', { last_message_type: 'video' }, '[视频]'],
+    ['text unchanged', { last_message: '  今天吃了罐头  ' }, '  今天吃了罐头  '],
+    ['species and breed', { pet_type: '猫', breed: '布偶猫' }, '猫 · 布偶猫 · 开始聊天吧'],
+    ['breed only', { breed: '布偶猫' }, '布偶猫 · 开始聊天吧'],
+    ['species only', { pet_type: '狗' }, '狗 · 开始聊天吧'],
+    ['nothing at all', {}, '开始和它聊天吧'],
+    ['an empty last message', { last_message: '', pet_type: '猫' }, '猫 · 开始聊天吧'],
+  ])('%s', (_name, fields, expected) => {
+    expect(conversationPreview(conv('c', fields))).toBe(expected);
+  });
+});
+
+describe('badge and letter', () => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [-3, ''],
+  ])('unread %s → %j', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
+  });
+
+  it.each([
+    ['Mimi', 'M'],
+    ['团子', '团'],
+    ['🐱咪咪', '🐱'],
+    ['', '宠'],
+  ])('letter of %j is %j', (nickname, letter) => {
+    expect(avatarLetter({ ...conv('x'), nickname })).toBe(letter);
+  });
+});
+
+describe('review notifications', () => {
+  const answer = [
+    {
+      id: 'n1',
+      rule: 'media_quality_review',
+      identity_id: 'pet-9',
+      title: '相册照片需要更换',
+      read_at: null,
+    },
+    {
+      id: 'n2',
+      rule: 'facility_media_quality_review_water_bowl',
+      identity_id: 7,
+      title: '水碗照片需要更换',
+      read_at: '',
+    },
+    {
+      id: 'n3',
+      rule: 'media_quality_review',
+      identity_id: 'pet-1',
+      title: 'read',
+      read_at: '2026-03-01T00:00:00Z',
+    },
+    { id: 'n4', rule: 'daily_report', identity_id: 'pet-1', title: 'other rule', read_at: null },
+    {
+      id: 'n5',
+      rule: 'facility_media_quality_review',
+      identity_id: 'pet-1',
+      title: 'no suffix mark',
+      read_at: null,
+    },
+    {
+      id: 'n6',
+      rule: 'media_quality_review',
+      identity_id: 'pet-9',
+      title: 'second for pet-9',
+      read_at: null,
+    },
+  ];
+
+  it('keeps the unread ones of the two review rules', () => {
+    expect(unreadReviewNotifications(answer).map((n) => n.id)).toEqual(['n1', 'n2', 'n6']);
+    expect(unreadReviewNotifications({ list: answer })).toEqual([]);
+  });
+
+  it('finds the first notification of the pet identity, compared as text', () => {
+    const kept = unreadReviewNotifications(answer);
+    expect(reviewReminder(conv('a', { pet_identity_id: 'pet-9' }), kept)?.id).toBe('n1');
+    expect(reviewReminder(conv('b', { pet_identity_id: '7' }), kept)?.id).toBe('n2');
+    expect(reviewReminder(conv('c', { pet_identity_id: '' }), kept)).toBeUndefined();
+    expect(reviewReminder(conv('d', { pet_identity_id: 'pet-1' }), kept)).toBeUndefined();
+  });
+});
+
+describe('positionConversationContextMenu', () => {
+  const W = { width: 390, height: 844 };
+  const row = (top: number, height = 72): ElementRect => ({ top, bottom: top + height, left: 0, right: 390 });
+
+  it.each([
+    [
+      'a row in the middle: above it',
+      row(400),
+      { clientX: 200 },
+      W,
+      { direction: 'up', top: 294, left: 132, arrowLeft: 61 },
+    ],
+    [
+      'a row near the top: below it',
+      row(60),
+      { clientX: 200 },
+      W,
+      { direction: 'down', top: 142, left: 132, arrowLeft: 61 },
+    ],
+    [
+      'exactly 12 px room above stays up',
+      row(118),
+      { clientX: 200 },
+      W,
+      { direction: 'up', top: 12, left: 132, arrowLeft: 61 },
+    ],
+    [
+      'a row near the bottom: above it',
+      row(740),
+      { clientX: 200 },
+      W,
+      { direction: 'up', top: 634, left: 132, arrowLeft: 61 },
+    ],
+    [
+      'near the right edge: 12 px inside, arrow at most 106',
+      row(400),
+      { clientX: 385 },
+      W,
+      { direction: 'up', top: 294, left: 242, arrowLeft: 106 },
+    ],
+    [
+      'near the right edge, arrow still under the finger',
+      row(400),
+      { clientX: 340 },
+      W,
+      { direction: 'up', top: 294, left: 242, arrowLeft: 91 },
+    ],
+    [
+      'near the left edge: arrow at least 16',
+      row(400),
+      { clientX: 6 },
+      W,
+      { direction: 'up', top: 294, left: 12, arrowLeft: 16 },
+    ],
+    [
+      'no touch x: the row centre',
+      row(400),
+      { clientX: 0 },
+      W,
+      { direction: 'up', top: 294, left: 127, arrowLeft: 61 },
+    ],
+    [
+      'page x when client x is missing',
+      row(400),
+      { pageX: 100 },
+      W,
+      { direction: 'up', top: 294, left: 32, arrowLeft: 61 },
+    ],
+    [
+      'a window too short for either side',
+      { top: 50, bottom: 150, left: 0, right: 300 },
+      { clientX: 150 },
+      { width: 300, height: 200 },
+      { direction: 'up', top: 12, left: 82, arrowLeft: 61 },
+    ],
+  ])('%s', (_name, rect, touch, size, expected) => {
+    expect(positionConversationContextMenu(rect, touch, size)).toEqual(expected);
+  });
+
+  it('assumes a 375 × 667 window when none is given', () => {
+    expect(positionConversationContextMenu(row(560), { clientX: 370 })).toEqual({
+      direction: 'up',
+      top: 454,
+      left: 227,
+      arrowLeft: 106,
+    });
+    expect(positionConversationContextMenu(row(30), { clientX: 370 }).direction).toBe('down');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The page against loopback services
+
+let api: LoopbackApi;
+let rt: TestRuntime;
+let vm: ConversationListPage;
+let rects: Record<string, ElementRect>;
+
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
+
+const UID = 42;
+const LIST = 'GET /api/chat/conversations';
+const NOTIFICATIONS = 'GET /api/app/notifications';
+
+function start(options: { token?: boolean; window?: { width: number; height: number } } = {}): void {
+  const storage: Record<string, unknown> = { [SESSION_UID_KEY]: UID };
+  if (options.token !== false) storage[SESSION_TOKEN_KEY] = { token: 'tok-1', expiresAt: null };
+  rt = createTestRuntime({ stack: ['/pages/index/chat_deepseek'], storage, window: options.window });
+  setRuntime(rt);
+  vm = createConversationListPage({ measureRow: (id) => rects[id] ?? null });
+}
+
+function serveList(list: unknown[], extra: Partial<Reply> = {}): void {
+  api.on(LIST, { body: envelope(200, '', list), ...extra });
+}
+
+function hold(): { release: () => void; wait: Promise<void> } {
+  let release!: () => void;
+  const wait = new Promise<void>((resolve) => (release = resolve));
+  return { release, wait };
+}
+
+const ids = () => vm.state.conversations.map((c) => c.conversation_id);
+const toastTitles = () => rt.toasts.map((t) => t.title);
+const sent = (method: string, path: string) =>
+  api.requests.filter((r) => r.method === method && r.path === path);
+const byId = (id: string) => vm.state.conversations.find((c) => c.conversation_id === id)!;
+
+/** Loads the page and waits for the list and the reminders. */
+async function open(list: unknown[], notifications: unknown = []): Promise<void> {
+  serveList(list);
+  api.on(NOTIFICATIONS, { body: notifications });
+  vm.onLoad();
+  await vm.onShow();
+  await vi.waitFor(() => expect(sent('GET', '/api/app/notifications').length).toBeGreaterThan(0));
+  await settle();
+}
+
+/** Lets answers that are already under way arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  api.requests.length = 0;
+  api.routes.clear();
+  configureServices({ SERVER_BASE_URL: api.url, PET_API_BASE_URL: api.url });
+  rects = {};
+  start();
+});
+afterEach(() => {
+  vm.onUnload();
+  vi.useRealTimers();
+  rt.dispose();
+});
+
+describe('loading', () => {
+  it('without a token clears the loading state, goes to sign-in and asks nothing', async () => {
+    start({ token: false });
+    vm.onLoad();
+    await vm.onShow();
+    expect(vm.state.loading).toBe(false);
+    expect(rt.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/index' }]);
+    expect(api.requests).toEqual([]);
+  });
+
+  it('lists in the service order without the account default conversation, then loads reminders', async () => {
+    const notes = [
+      { id: 'n1', rule: 'media_quality_review', identity_id: 'id-b', title: '照片不清晰', read_at: null },
+      { id: 'n2', rule: 'media_quality_review', identity_id: 'id-b', title: 'read', read_at: '2026-01-01' },
+    ];
+    await open(
+      [
+        { conversation_id: 'c', last_message_at: 1 },
+        { conversation_id: String(UID), nickname: 'default' },
+        { id: 'b', pet_identity_id: 'id-b', is_pinned: true, last_message_at: 5 },
+      ],
+      notes,
+    );
+    expect(ids()).toEqual(['c', 'b']);
+    expect(vm.state.loading).toBe(false);
+    expect(vm.state.reviewNotifications.map((n) => n.id)).toEqual(['n1']);
+    expect(vm.reviewReminder(byId('b'))?.title).toBe('照片不清晰');
+    expect(rt.tabBarHides.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('drops an answer that arrives after the page was hidden', async () => {
+    const gate = hold();
+    serveList([{ conversation_id: 'late' }], { wait: gate.wait });
+    vm.onLoad();
+    const pending = vm.onShow();
+    expect(vm.state.loading).toBe(true);
+    vm.onHide();
+    gate.release();
+    await pending;
+    await settle();
+    expect(vm.state.conversations).toEqual([]);
+    expect(sent('GET', '/api/app/notifications')).toEqual([]);
+  });
+
+  it('drops a late failure too: no sign-in, no toast', async () => {
+    const gate = hold();
+    api.on(LIST, { status: 401, wait: gate.wait });
+    vm.onLoad();
+    const pending = vm.onShow();
+    vm.onUnload();
+    gate.release();
+    await pending;
+    expect(rt.navigations).toEqual([]);
+    expect(rt.toasts).toEqual([]);
+  });
+
+  it('keeps the newer of two overlapping loads', async () => {
+    const gate = hold();
+    serveList([{ conversation_id: 'old' }], { wait: gate.wait });
+    vm.onLoad();
+    const first = vm.onShow();
+    await vi.waitFor(() => expect(sent('GET', '/api/chat/conversations').length).toBe(1));
+    serveList([{ conversation_id: 'new' }]);
+    await vm.reloadConversations();
+    gate.release();
+    await first;
+    expect(ids()).toEqual(['new']);
+  });
+
+  it('refreshes a shown list without the loading state', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const gate = hold();
+    serveList([{ conversation_id: 'a' }, { conversation_id: 'b' }], { wait: gate.wait });
+    const pending = vm.onShow();
+    expect(vm.state.loading).toBe(false);
+    gate.release();
+    await pending;
+    expect(ids()).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['an HTTP error', { status: 500, body: 'boom' }, ['获取对话列表失败'], []],
+    ['an envelope error with a text', { body: envelope(500, '服务维护中') }, ['获取对话列表失败'], []],
+    ['HTTP 401', { status: 401, body: '' }, [], [{ kind: 'reLaunch', url: '/pages/auth/index' }]],
+    [
+      'the session status',
+      { body: envelope(110002, 'expired') },
+      [],
+      [{ kind: 'reLaunch', url: '/pages/auth/index' }],
+    ],
+  ])('on %s keeps the shown list', async (_name, reply, toasts, navigations) => {
+    await open([{ conversation_id: 'a' }]);
+    api.on(LIST, reply);
+    await vm.onShow();
+    expect(ids()).toEqual(['a']);
+    expect(toastTitles()).toEqual(toasts);
+    expect(rt.navigations).toEqual(navigations);
+    expect(vm.state.loading).toBe(false);
+  });
+
+  it('treats a failed or odd notification answer as no reminders', async () => {
+    const note = { id: 'n1', rule: 'media_quality_review', identity_id: 'x', title: 't', read_at: null };
+    await open([{ conversation_id: 'a' }], [note]);
+    expect(vm.state.reviewNotifications).toHaveLength(1);
+    api.on(NOTIFICATIONS, { status: 500, body: '' });
+    await vm.loadReviewNotifications();
+    expect(vm.state.reviewNotifications).toEqual([]);
+    api.on(NOTIFICATIONS, { body: { list: [note] } });
+    await vm.loadReviewNotifications();
+    expect(vm.state.reviewNotifications).toEqual([]);
+    expect(rt.toasts).toEqual([]);
+  });
+
+  it('reloads the reminders on the settings event until unload', async () => {
+    const note = { id: 'n1', rule: 'media_quality_review', identity_id: 'x', title: 't', read_at: null };
+    await open([{ conversation_id: 'a', pet_identity_id: 'x' }], [note]);
+    expect(vm.reviewReminder(byId('a'))).toBeDefined();
+
+    api.on(NOTIFICATIONS, { body: [{ ...note, read_at: '2026-03-10T08:00:00Z' }] });
+    rt.events.emit('pet-review-notifications-updated');
+    await vi.waitFor(() => expect(vm.state.reviewNotifications).toEqual([]));
+    expect(vm.reviewReminder(byId('a'))).toBeUndefined();
+
+    vm.onUnload();
+    const before = sent('GET', '/api/app/notifications').length;
+    rt.events.emit('pet-review-notifications-updated');
+    await settle();
+    expect(sent('GET', '/api/app/notifications').length).toBe(before);
+  });
+});
+
+describe('swipe', () => {
+  // 375 px wide: 2 layout units per px, unless a case says otherwise
+  beforeEach(() => start({ window: { width: 375, height: 667 } }));
+  const touch = (x: number, y = 300) => ({ touches: [{ clientX: x, clientY: y }] });
+
+  function drag(c: Conversation, fromX: number, toX: number, dy = 0): void {
+    vm.handleConversationTouchStart(c, touch(fromX));
+    vm.handleConversationTouchMove(c, touch(fromX + (toX - fromX) / 2, 300 + dy / 2));
+    vm.handleConversationTouchMove(c, touch(toX, 300 + dy));
+    vm.handleConversationTouchEnd(c);
+  }
+
+  it.each([
+    // 375 px wide: 2 units per px
+    [375, -45.5, false], // -91 units
+    [375, -46, true], // -92 units
+    // 390 px wide: 1.923 units per px; the same -46 px is only -88.5 units
+    [390, -46, false],
+    [390, -47.3, false], // -90.96 units
+    [390, -47.9, true], // -92.12 units
+  ])('at %s px a drag of %s px opens the row: %s', async (width, px, opens) => {
+    start({ window: { width, height: 800 } });
+    await open([{ conversation_id: 'a' }]);
+    expect(vm.state.swipeScale).toBeCloseTo(750 / width, 10);
+    drag(byId('a'), 300, 300 + px);
+    expect(vm.state.swipeOpenId).toBe(opens ? 'a' : '');
+    expect(vm.state.swipeTrackingId).toBe('');
+    expect(vm.state.swipeTouch).toBeNull();
+    expect(vm.conversationSwipeStyle(byId('a')).offset).toBe(opens ? -240 : 0);
+  });
+
+  it('follows the finger while dragging, clamped to the two buttons', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const a = byId('a');
+    vm.handleConversationTouchStart(a, touch(300));
+    vm.handleConversationTouchMove(a, touch(290));
+    expect(vm.conversationSwipeStyle(a)).toEqual({ offset: -20, dragging: true });
+    vm.handleConversationTouchMove(a, touch(100));
+    expect(vm.state.swipeOffset).toBe(-240);
+    vm.handleConversationTouchMove(a, touch(400));
+    expect(vm.state.swipeOffset).toBe(0);
+  });
+
+  it('never moves a row on a drag that starts mostly vertically', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const a = byId('a');
+    vm.handleConversationTouchStart(a, touch(300, 300));
+    vm.handleConversationTouchMove(a, touch(292, 310)); // dx -16, dy 20 units: vertical
+    vm.handleConversationTouchMove(a, touch(100, 310));
+    expect(vm.state.swipeTouch?.direction).toBe('vertical');
+    expect(vm.state.swipeTrackingId).toBe('');
+    expect(vm.conversationSwipeStyle(a).offset).toBe(0);
+    vm.handleConversationTouchEnd(a);
+    expect(vm.state.swipeOpenId).toBe('');
+  });
+
+  it('decides the direction only beyond 12 units', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const a = byId('a');
+    vm.handleConversationTouchStart(a, touch(300, 300));
+    vm.handleConversationTouchMove(a, touch(294, 304)); // -12, 8 units: undecided
+    expect(vm.state.swipeTouch?.direction).toBe('');
+    vm.handleConversationTouchMove(a, touch(293, 304)); // -14, 8: horizontal (14 > 10)
+    expect(vm.state.swipeTouch?.direction).toBe('horizontal');
+    expect(vm.state.swipeOffset).toBe(-14);
+  });
+
+  it('drags an open row from its open position and lets a small drag keep it open', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const a = byId('a');
+    drag(a, 300, 150);
+    expect(vm.state.swipeOpenId).toBe('a');
+    drag(a, 100, 170); // +140 units: -100, still beyond -92
+    expect(vm.state.swipeOpenId).toBe('a');
+    drag(a, 100, 180); // +160 units: -80
+    expect(vm.state.swipeOpenId).toBe('');
+  });
+
+  it('a vertical or undecided touch leaves the open row open', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const a = byId('a');
+    drag(a, 300, 150);
+    vm.handleConversationTouchStart(a, touch(100));
+    vm.handleConversationTouchEnd(a);
+    drag(a, 100, 100, 80);
+    expect(vm.state.swipeOpenId).toBe('a');
+  });
+
+  it('touching another row closes the open one, and that tap only closes', async () => {
+    await open([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
+    drag(byId('a'), 300, 150);
+    vm.handleConversationTouchStart(byId('b'), touch(200));
+    expect(vm.state.swipeOpenId).toBe('');
+    vm.handleConversationTouchEnd(byId('b'));
+    await vm.openConversation(byId('b'));
+    expect(rt.navigations).toEqual([]);
+    // the next tap opens it
+    vm.handleConversationTouchStart(byId('b'), touch(200));
+    vm.handleConversationTouchEnd(byId('b'));
+    await vm.openConversation(byId('b'));
+    expect(rt.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/index/chat_detail?conversationId=b' },
+    ]);
+  });
+
+  it('a tap on the open row itself only closes it; scrolling closes it too', async () => {
+    await open([{ conversation_id: 'a' }]);
+    drag(byId('a'), 300, 150);
+    await vm.openConversation(byId('a'));
+    expect(vm.state.swipeOpenId).toBe('');
+    drag(byId('a'), 300, 150);
+    vm.handleConversationScroll(120);
+    expect(vm.state.swipeOpenId).toBe('');
+    expect(vm.state.lastConversationScrollTop).toBe(120);
+    expect(rt.navigations).toEqual([]);
+  });
+
+  it('ignores touches while a pin or delete runs', async () => {
+    await open([{ conversation_id: 'a' }]);
+    vm.state.conversationActionBusy = 'x';
+    drag(byId('a'), 300, 100);
+    expect(vm.state.swipeOpenId).toBe('');
+    expect(vm.state.swipeTouch).toBeNull();
+  });
+
+  it('takes the changed touch when no current one is left, and reads page x', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const a = byId('a');
+    vm.handleConversationTouchStart(a, { touches: [], changedTouches: [{ pageX: 300, pageY: 10 }] });
+    vm.handleConversationTouchMove(a, { touches: [{ pageX: 200, pageY: 10 }] });
+    vm.handleConversationTouchEnd(a);
+    expect(vm.state.swipeOpenId).toBe('a');
+  });
+});
+
+describe('long press and the context menu', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  async function openWithTimers(list: unknown[]): Promise<void> {
+    serveList(list);
+    api.on(NOTIFICATIONS, { body: [] });
+    vm.onLoad();
+    await vm.onShow();
+  }
+
+  it('places the menu from the measured row and the finger, with a light vibration', async () => {
+    await openWithTimers([{ conversation_id: 'a', is_pinned: true }]);
+    rects['conversation-a'] = { top: 60, bottom: 132, left: 0, right: 390 };
+    await vm.showConversationActions(byId('a'), { touches: [{ clientX: 385, clientY: 90 }] });
+    expect(rt.vibrations).toEqual([{ type: 'light' }]);
+    expect(vm.state).toMatchObject({
+      conversationContextVisible: true,
+      conversationContextDirection: 'down',
+      conversationContextStyle: { top: 142, left: 242 },
+      conversationContextArrowStyle: { left: 106 },
+      longPressedConversationId: 'a',
+    });
+    expect(vm.state.selectedConversation?.conversation_id).toBe('a');
+  });
+
+  it('keeps the tap that ends the press from opening, for 800 ms', async () => {
+    await openWithTimers([{ conversation_id: 'a' }]);
+    rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
+    await vm.showConversationActions(byId('a'), { touches: [{ clientX: 100, clientY: 420 }] });
+    await vm.openConversation(byId('a'));
+    expect(rt.navigations).toEqual([]);
+    expect(vm.state.longPressedConversationId).toBe('');
+
+    await vm.showConversationActions(byId('a'));
+    vi.advanceTimersByTime(799);
+    expect(vm.state.longPressedConversationId).toBe('a');
+    vi.advanceTimersByTime(1);
+    expect(vm.state.longPressedConversationId).toBe('');
+  });
+
+  it("the guard of one press does not clear a later press's mark", async () => {
+    await openWithTimers([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
+    await vm.showConversationActions(byId('a'));
+    vi.advanceTimersByTime(500);
+    await vm.showConversationActions(byId('b'));
+    vi.advanceTimersByTime(300);
+    expect(vm.state.longPressedConversationId).toBe('b');
+  });
+
+  it('is ignored while busy or while a row is dragged, and closes an open row', async () => {
+    await openWithTimers([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
+    rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
+    vm.state.conversationActionBusy = 'b';
+    await vm.showConversationActions(byId('a'));
+    vm.state.conversationActionBusy = '';
+    vm.state.swipeTrackingId = 'b';
+    await vm.showConversationActions(byId('a'));
+    expect(vm.state.conversationContextVisible).toBe(false);
+    expect(rt.vibrations).toEqual([]);
+
+    vm.state.swipeTrackingId = '';
+    vm.state.swipeOpenId = 'b';
+    rt.failNextVibration();
+    await vm.showConversationActions(byId('a'));
+    expect(vm.state.swipeOpenId).toBe('');
+    expect(vm.state.conversationContextVisible).toBe(true);
+  });
+
+  it('its entries act on the selected conversation after closing the menu', async () => {
+    await openWithTimers([{ conversation_id: 'a' }]);
+    rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
+    await vm.showConversationActions(byId('a'));
+    rt.answerModal('cancel');
+    await vm.selectDeleteConversationAction();
+    expect(vm.state.conversationContextVisible).toBe(false);
+    expect(vm.state.selectedConversation).toBeNull();
+    expect(rt.modals.map((m) => m.title)).toEqual(['删除对话']);
+  });
+});
+
+describe('pin', () => {
+  const pinPath = (id: string) => `/api/chat/conversations/${id}/pin`;
+
+  it('moves a pinned row into the pinned group by time, and an unpinned one after all pinned', async () => {
+    await open([
+      { conversation_id: 'p1', is_pinned: true, last_message_at: 500 },
+      { conversation_id: 'u1', last_message_at: 900 },
+      { conversation_id: 'p2', is_pinned: true, last_message_at: 100 },
+      { conversation_id: 'u2', last_message_at: 300 },
+      { conversation_id: 'u3' },
+    ]);
+    api.on('POST ' + pinPath('u2'), (req) => ({
+      body: envelope(200, '', {
+        conversation_id: 'u2',
+        last_message_at: 300,
+        nickname: '改名了',
+        ...(req.json() as object),
+      }),
+    }));
+    await vm.toggleConversationPinned(byId('u2'));
+    expect(sent('POST', pinPath('u2'))[0].json()).toEqual({ is_pinned: true });
+    expect(ids()).toEqual(['p1', 'u2', 'p2', 'u1', 'u3']);
+    expect(byId('u2')).toMatchObject({ is_pinned: true, nickname: '改名了' });
+    expect(rt.loadings).toEqual([{ kind: 'show', title: '正在置顶', mask: true }, { kind: 'hide' }]);
+    expect(vm.state.conversationActionBusy).toBe('');
+
+    api.on('POST ' + pinPath('p1'), { body: envelope(200, '', { conversation_id: 'p1', is_pinned: false }) });
+    await vm.toggleConversationPinned(byId('p1'));
+    expect(ids()).toEqual(['u2', 'p2', 'u1', 'p1', 'u3']);
+    expect(rt.loadings[2]).toEqual({ kind: 'show', title: '正在取消', mask: true });
+  });
+
+  it('resets the swipe before the request and again after the list is drawn', async () => {
+    await open([{ conversation_id: 'a' }]);
+    api.on('POST ' + pinPath('a'), { body: envelope(200, '', { conversation_id: 'a', is_pinned: true }) });
+    vm.state.swipeOpenId = 'a';
+    const pending = vm.swipeTogglePinned(byId('a'));
+    expect(vm.state.swipeOpenId).toBe('');
+    expect(vm.state.conversationActionBusy).toBe('a');
+    await pending;
+    await nextTick();
+    expect(vm.state.swipeOpenId).toBe('');
+    expect(byId('a').is_pinned).toBe(true);
+  });
+
+  it.each([
+    ['with the service text', { body: envelope(500, '置顶数量已达上限') }, ['置顶数量已达上限'], []],
+    ['without a text', { status: 500, body: '' }, ['操作失败'], []],
+    ['with an empty text', { body: envelope(500, '') }, ['操作失败'], []],
+    [
+      'with a rejected session',
+      { status: 401, body: '' },
+      [],
+      [{ kind: 'reLaunch', url: '/pages/auth/index' }],
+    ],
+  ])('a failure %s leaves the list as it was', async (_name, reply, toasts, navigations) => {
+    await open([
+      { conversation_id: 'a', last_message_at: 2 },
+      { conversation_id: 'b', last_message_at: 1 },
+    ]);
+    api.on('POST ' + pinPath('b'), reply);
+    await vm.toggleConversationPinned(byId('b'));
+    expect(ids()).toEqual(['a', 'b']);
+    expect(byId('b').is_pinned).toBe(false);
+    expect(toastTitles()).toEqual(toasts);
+    expect(rt.navigations).toEqual(navigations);
+    expect(vm.state.conversationActionBusy).toBe('');
+    expect(rt.loadingShown).toBe(false);
+  });
+
+  it('ignores a second pin or delete while one runs', async () => {
+    await open([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
+    const gate = hold();
+    api.on('POST ' + pinPath('a'), {
+      body: envelope(200, '', { conversation_id: 'a', is_pinned: true }),
+      wait: gate.wait,
+    });
+    const first = vm.toggleConversationPinned(byId('a'));
+    await vm.toggleConversationPinned(byId('b'));
+    await vm.deleteConversation(byId('b'));
+    gate.release();
+    await first;
+    expect(api.requests.filter((r) => r.method !== 'GET').map((r) => r.method + ' ' + r.path)).toEqual([
+      'POST ' + pinPath('a'),
+    ]);
+  });
+});
+
+describe('delete', () => {
+  const path = (id: string) => `/api/chat/conversations/${id}`;
+
+  it('asks first, then deletes and forgets the broken avatar', async () => {
+    await open([{ conversation_id: 'a', nickname: '团子' }, { conversation_id: 'b' }]);
+    api.on('DELETE ' + path('a'), { body: envelope(200, '', null) });
+    vm.markAvatarBroken('a');
+    await vm.confirmDeleteConversation(byId('a'));
+    expect(rt.modals).toEqual([
+      {
+        title: '删除对话',
+        content: '删除后，“团子”的聊天记录和资料将无法恢复。',
+        confirmText: '删除',
+        confirmColor: expect.stringMatching(/^#/),
+      },
+    ]);
+    expect(sent('DELETE', path('a'))).toHaveLength(1);
+    expect(ids()).toEqual(['b']);
+    expect(vm.state.brokenAvatars).toEqual({});
+    expect(rt.loadings).toEqual([{ kind: 'show', title: '正在删除', mask: true }, { kind: 'hide' }]);
+  });
+
+  it('sends nothing when cancelled', async () => {
+    await open([{ conversation_id: 'a', nickname: '' }]);
+    rt.answerModal('cancel');
+    await vm.swipeDeleteConversation(byId('a'));
+    expect(rt.modals[0].content).toBe('删除后，“宠物”的聊天记录和资料将无法恢复。');
+    expect(sent('DELETE', path('a'))).toEqual([]);
+    expect(ids()).toEqual(['a']);
+  });
+
+  it.each([
+    ['with the service text', { body: envelope(403, '无权删除') }, ['无权删除'], []],
+    ['without a text', { status: 502, body: '' }, ['删除失败'], []],
+    [
+      'with an expired session',
+      { body: envelope(110002, '') },
+      [],
+      [{ kind: 'reLaunch', url: '/pages/auth/index' }],
+    ],
+  ])('a failure %s keeps the row', async (_name, reply, toasts, navigations) => {
+    await open([{ conversation_id: 'a' }]);
+    api.on('DELETE ' + path('a'), reply);
+    vm.markAvatarBroken('a');
+    await vm.confirmDeleteConversation(byId('a'));
+    expect(ids()).toEqual(['a']);
+    expect(vm.state.brokenAvatars).toEqual({ a: true });
+    expect(toastTitles()).toEqual(toasts);
+    expect(rt.navigations).toEqual(navigations);
+    expect(vm.state.conversationActionBusy).toBe('');
+  });
+});
+
+describe('opening', () => {
+  it('clears the badge at once and pushes the chat page with the encoded id', async () => {
+    await open([{ conversation_id: 'a b/ç', unread_count: 100 }]);
+    const c = byId('a b/ç');
+    expect(unreadBadgeText(c.unread_count)).toBe('99+');
+    const held = rt.holdNextNavigation();
+    const pending = vm.openConversation(c);
+    expect(c.unread_count).toBe(0);
+    expect(held.call).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/index/chat_detail?conversationId=a%20b%2F%C3%A7',
+    });
+    held.resolve();
+    await pending;
+  });
+
+  it('opens nothing without an id, and opens the settings page from a reminder link', async () => {
+    await open([{ conversation_id: 'a' }]);
+    await vm.openConversation(conv(''));
+    expect(rt.navigations).toEqual([]);
+    await vm.openPetSettings(byId('a'));
+    expect(rt.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/users/pet_settings/index?conversationId=a' },
+    ]);
+  });
+
+  it('a new pet goes to the very top, unsorted, and opening it clears the listed badge', async () => {
+    await open([
+      { conversation_id: 'p', is_pinned: true, last_message_at: 9 },
+      { conversation_id: 'u', last_message_at: 5 },
+    ]);
+    const created = conv('n', { unread_count: 2, last_message_at: 1 });
+    vm.addConversationAtTop(created);
+    expect(ids()).toEqual(['n', 'p', 'u']);
+    // the dialog hands in its own record, not the list's copy
+    await vm.openConversation({ ...created });
+    expect(byId('n').unread_count).toBe(0);
+    expect(rt.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/index/chat_detail?conversationId=n' },
+    ]);
+  });
+});
+
+describe('tab reselect', () => {
+  it('scrolls to the top when scrolled down, without a reload', async () => {
+    await open([{ conversation_id: 'a' }]);
+    const loads = sent('GET', '/api/chat/conversations').length;
+    vm.handleConversationScroll(300);
+    vm.state.menuVisible = true;
+    const pending = vm.handleTabReselect();
+    expect(vm.state.menuVisible).toBe(false);
+    expect(vm.state.conversationScrollTop).toBe(300);
+    await pending;
+    expect(vm.state.conversationScrollTop).toBe(0);
+    expect(sent('GET', '/api/chat/conversations').length).toBe(loads);
+  });
+
+  it('reloads when at the top (8 px or less)', async () => {
+    await open([{ conversation_id: 'a' }]);
+    serveList([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
+    vm.handleConversationScroll(8);
+    const version = vm.state.loadVersion;
+    await vm.handleTabReselect();
+    expect(vm.state.loadVersion).toBe(version + 1);
+    expect(ids()).toEqual(['a', 'b']);
+  });
+});
+
+describe('search, menus and back', () => {
+  it('search and the action menu exclude each other', async () => {
+    await open([{ conversation_id: 'a', nickname: 'Mimi' }, { conversation_id: 'b' }]);
+    vm.toggleActionMenu();
+    vm.toggleSearch();
+    expect(vm.state).toMatchObject({ menuVisible: false, searchVisible: true });
+    vm.state.searchKeyword = ' MIMI';
+    expect(vm.filteredConversations.value.map((c) => c.conversation_id)).toEqual(['a']);
+    vm.toggleActionMenu();
+    expect(vm.state).toMatchObject({ menuVisible: true, searchVisible: false, searchKeyword: '' });
+    expect(vm.filteredConversations.value).toHaveLength(2);
+  });
+
+  it('toggling the search off empties the keyword and closes an open row', async () => {
+    await open([{ conversation_id: 'a' }]);
+    vm.toggleSearch();
+    vm.state.searchKeyword = 'x';
+    vm.state.swipeOpenId = 'a';
+    vm.toggleSearch();
+    expect(vm.state).toMatchObject({ searchVisible: false, searchKeyword: '', swipeOpenId: '' });
+  });
+
+  it('"新建对话" closes the menu and opens the new-pet dialog with a fresh form', async () => {
+    await open([]);
+    vm.toggleActionMenu();
+    vm.newPet.state.petForm.nickname = 'leftover';
+    vm.selectCreateConversation();
+    expect(vm.state.menuVisible).toBe(false);
+    expect(vm.newPet.state.createDialogVisible).toBe(true);
+    expect(vm.newPet.state.petForm.nickname).toBe('');
+  });
+
+  it('back closes the context menu, else the dialog (even a busy one), else the action menu', async () => {
+    await open([{ conversation_id: 'a' }]);
+    rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
+    await vm.showConversationActions(byId('a'));
+    vm.createConversation();
+    vm.state.menuVisible = true;
+
+    expect(vm.onBackPress()).toBe(true);
+    expect(vm.state.conversationContextVisible).toBe(false);
+    expect(vm.newPet.state.createDialogVisible).toBe(true);
+
+    vm.newPet.state.creatingPet = true;
+    expect(vm.onBackPress()).toBe(true);
+    expect(vm.newPet.state.createDialogVisible).toBe(true);
+    vm.newPet.state.creatingPet = false;
+    expect(vm.onBackPress()).toBe(true);
+    expect(vm.newPet.state.createDialogVisible).toBe(false);
+    expect(vm.state.menuVisible).toBe(true);
+
+    expect(vm.onBackPress()).toBe(true);
+    expect(vm.state.menuVisible).toBe(false);
+    expect(vm.onBackPress()).toBe(false);
+  });
+
+  it('hiding closes both menus but keeps the dialog; unloading closes the dialog', async () => {
+    await open([{ conversation_id: 'a' }]);
+    rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
+    await vm.showConversationActions(byId('a'));
+    vm.state.menuVisible = true;
+    vm.createConversation();
+    vm.onHide();
+    expect(vm.state).toMatchObject({ menuVisible: false, conversationContextVisible: false });
+    expect(vm.newPet.state.createDialogVisible).toBe(true);
+    vm.onUnload();
+    expect(vm.newPet.state.createDialogVisible).toBe(false);
+  });
+});
