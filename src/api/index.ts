@@ -1,0 +1,2 @@
+export * from './petCare';
+export * from './mediaUpload';
