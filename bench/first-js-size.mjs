@@ -22,7 +22,8 @@ function closure(keys) {
 }
 
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-if (!entry || !manifest[PAGE]) throw new Error('build manifest lacks the entry or the sign-in page; run the build first');
+if (!entry || !manifest[PAGE])
+  throw new Error('build manifest lacks the entry or the sign-in page; run the build first');
 const chunks = closure([entry, PAGE]);
 const gz = (file) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
 
@@ -37,4 +38,6 @@ for (const key of chunks) {
   console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`);
   for (const sheet of styles) css += gz(sheet);
 }
-console.log(`sign-in page first JavaScript: ${(js / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${chunks.length} chunks; CSS ${(css / 1024).toFixed(1)} KB gzip; budget ${BUDGET_KB} KB`);
+console.log(
+  `sign-in page first JavaScript: ${(js / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${chunks.length} chunks; CSS ${(css / 1024).toFixed(1)} KB gzip; budget ${BUDGET_KB} KB`,
+);

@@ -62,7 +62,9 @@ function ensureChineseFont() {
   try {
     installChineseFont();
   } catch (err) {
-    console.warn(`[chromium] could not install a Chinese font (${err instanceof Error ? err.message : err}); Chinese text may render as boxes in screenshots.`);
+    console.warn(
+      `[chromium] could not install a Chinese font (${err instanceof Error ? err.message : err}); Chinese text may render as boxes in screenshots.`,
+    );
   }
 }
 
@@ -71,10 +73,16 @@ function installChineseFont() {
   console.log('[chromium] no Chinese font found; installing Debian package "fonts-noto-cjk"…');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], {
+      stdio: 'inherit',
+      env,
+    });
   } catch {
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], {
+      stdio: 'inherit',
+      env,
+    });
   }
 }
 
@@ -89,7 +97,10 @@ export function findChromium({ install = true } = {}) {
     console.log('[chromium] none found; installing Debian package "chromium"…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
+      stdio: 'inherit',
+      env,
+    });
     const installed = locateChromium();
     if (installed) {
       ensureChineseFont();

@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { createConversationService, registerConversations, type PetIdentities } from './conversations';
+import type { ReplySource } from './conversations/reply';
 import type { Db } from './db';
 import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound } from './http';
 import type { Log } from './log';
@@ -17,6 +19,10 @@ export interface ServerDeps {
   now?: () => number;
   /** Run inside the account-closing transaction, for rows other services keep per account. */
   onAccountClosed?: ReadonlyArray<(uid: number) => void>;
+  /** The pet care service's identities for new pet conversations; without it they get none. */
+  petIdentities?: PetIdentities;
+  /** Where the pet's replies come from instead of the configured source (tests). */
+  replySource?: ReplySource;
 }
 
 /** Where the built index.html takes the served configuration. */
@@ -55,7 +61,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 const FILE_PREFIXES = ['/uploads/', '/assets/'];
 
 /**
- * The main process's HTTP server: the main API under /api/, uploaded files under /uploads/,
+ * The main process's HTTP server: the main API under /api/, the conversation service (under
+ * /api/chat/, /api/upload/pet-memory-media, /session and /chat), uploaded files under /uploads/,
  * and the built app (index.html for "/" and for every other unknown GET path, so the app's
  * own routes survive a reload).
  */
@@ -68,7 +75,22 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
-  await registerMainApi(app, { db, settings, log, now: deps.now, onAccountClosed: deps.onAccountClosed });
+  const conversations = createConversationService({
+    db,
+    settings,
+    log,
+    now: deps.now,
+    petIdentities: deps.petIdentities,
+    replySource: deps.replySource,
+  });
+  await registerMainApi(app, {
+    db,
+    settings,
+    log,
+    now: deps.now,
+    onAccountClosed: [...(deps.onAccountClosed ?? []), (uid) => conversations.onAccountClosed(uid)],
+  });
+  await registerConversations(app, conversations);
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });

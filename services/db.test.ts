@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, openMemoryDatabase, runMigrations, type Db, type MigrationSet } from './db';
+import { migrationSets } from './migrations';
 
 let dir: string;
 beforeEach(() => {
@@ -27,7 +28,12 @@ describe('openDatabase', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.name).toBe(join(dir, 'nested', 'data', 'mewzio.sqlite'));
-    expect(applied(db)).toEqual([{ service: 'main-api', version: 1 }]);
+    const every = migrationSets.flatMap((set) =>
+      set.migrations.map((m) => ({ service: set.service, version: m.version })),
+    );
+    expect(applied(db)).toEqual(
+      every.sort((a, b) => a.service.localeCompare(b.service) || a.version - b.version),
+    );
     db.close();
   });
 

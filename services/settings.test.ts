@@ -16,6 +16,17 @@ describe('readSettings', () => {
       httpRequestUrl: undefined,
       serverBaseUrl: undefined,
       petApiBaseUrl: undefined,
+      chatChunkMs: 45,
+      greetingAfterHours: 24,
+      personaSeed: 'mewzio',
+      llmBaseUrl: undefined,
+      llmApiKey: undefined,
+      llmModel: undefined,
+      chatFirstChunkTimeoutMs: 30000,
+      memoryCapacity: 40,
+      memoryRestoreDays: 30,
+      chatMediaMaxBytes: 52428800,
+      chatVideoMaxSeconds: 120,
     });
   });
 
@@ -31,6 +42,17 @@ describe('readSettings', () => {
       MEWZIO_HTTP_REQUEST_URL: 'https://api.example//',
       MEWZIO_SERVER_BASE_URL: 'http://chat.example:81',
       MEWZIO_PET_API_BASE_URL: 'http://pets.example/base/',
+      MEWZIO_CHAT_CHUNK_MS: '0',
+      MEWZIO_GREETING_AFTER_HOURS: '0',
+      MEWZIO_PERSONA_SEED: ' seed-2 ',
+      MEWZIO_LLM_BASE_URL: 'http://llm.example/v1/',
+      MEWZIO_LLM_API_KEY: 'sk-test',
+      MEWZIO_LLM_MODEL: 'pet-model',
+      MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS: '1500',
+      MEWZIO_MEMORY_CAPACITY: '3',
+      MEWZIO_MEMORY_RESTORE_DAYS: '7',
+      MEWZIO_CHAT_MEDIA_MAX_BYTES: '4096',
+      MEWZIO_CHAT_VIDEO_MAX_SECONDS: '30',
     });
     expect(s).toMatchObject({
       port: 8080,
@@ -43,6 +65,17 @@ describe('readSettings', () => {
       httpRequestUrl: 'https://api.example',
       serverBaseUrl: 'http://chat.example:81',
       petApiBaseUrl: 'http://pets.example/base',
+      chatChunkMs: 0,
+      greetingAfterHours: 0,
+      personaSeed: 'seed-2',
+      llmBaseUrl: 'http://llm.example/v1',
+      llmApiKey: 'sk-test',
+      llmModel: 'pet-model',
+      chatFirstChunkTimeoutMs: 1500,
+      memoryCapacity: 3,
+      memoryRestoreDays: 7,
+      chatMediaMaxBytes: 4096,
+      chatVideoMaxSeconds: 30,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });
@@ -68,6 +101,11 @@ describe('readSettings', () => {
     [{ MEWZIO_SMS_MODE: 'twilio' }, /MEWZIO_SMS_MODE must be "console" or "off"/],
     [{ MEWZIO_HTTP_REQUEST_URL: 'api.example' }, /MEWZIO_HTTP_REQUEST_URL must be an http\(s\) URL/],
     [{ MEWZIO_PET_API_BASE_URL: 'ftp://pets.example' }, /MEWZIO_PET_API_BASE_URL/],
+    [{ MEWZIO_LLM_BASE_URL: 'http://llm.example/v1' }, /MEWZIO_LLM_MODEL must be set/],
+    [{ MEWZIO_LLM_BASE_URL: 'llm.example', MEWZIO_LLM_MODEL: 'm' }, /MEWZIO_LLM_BASE_URL/],
+    [{ MEWZIO_CHAT_CHUNK_MS: '-5' }, /MEWZIO_CHAT_CHUNK_MS/],
+    [{ MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS: '5' }, /MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS/],
+    [{ MEWZIO_MEMORY_CAPACITY: '0' }, /MEWZIO_MEMORY_CAPACITY/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

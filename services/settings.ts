@@ -25,6 +25,27 @@ export interface Settings {
   readonly httpRequestUrl: string | undefined;
   readonly serverBaseUrl: string | undefined;
   readonly petApiBaseUrl: string | undefined;
+  /** Pause between two pieces of a reply the persona engine writes, ms (0: as fast as possible). */
+  readonly chatChunkMs: number;
+  /** A conversation left alone this many hours greets the owner on the next visit; 0: never. */
+  readonly greetingAfterHours: number;
+  /** Seed of the persona engine: the same seed, profile and words give the same reply. */
+  readonly personaSeed: string;
+  /** An OpenAI-compatible chat-completions endpoint for the replies; undefined: the persona engine. */
+  readonly llmBaseUrl: string | undefined;
+  /** Bearer key of that endpoint; never logged. */
+  readonly llmApiKey: string | undefined;
+  readonly llmModel: string | undefined;
+  /** A reply that has not begun after this many ms (or stalls as long) fails. */
+  readonly chatFirstChunkTimeoutMs: number;
+  /** Memories a conversation keeps; the least important beyond that are forgotten. */
+  readonly memoryCapacity: number;
+  /** Days within which a forgotten memory can be restored. */
+  readonly memoryRestoreDays: number;
+  /** Largest chat attachment (photo or video), bytes. */
+  readonly chatMediaMaxBytes: number;
+  /** Longest chat video, seconds (checked where the file tells its duration). */
+  readonly chatVideoMaxSeconds: number;
 }
 
 /** A setting that cannot be used; the message names the variable and what it expects. */
@@ -87,6 +108,12 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(`MEWZIO_SMS_MODE must be "console" or "off", got "${smsMode}"`);
   }
 
+  const llmBaseUrl = baseUrl(env, 'MEWZIO_LLM_BASE_URL');
+  const llmModel = raw(env, 'MEWZIO_LLM_MODEL');
+  if (llmBaseUrl !== undefined && llmModel === undefined) {
+    throw new SettingsError('MEWZIO_LLM_MODEL must be set when MEWZIO_LLM_BASE_URL is set');
+  }
+
   const dataDir = raw(env, 'MEWZIO_DATA_DIR');
   return Object.freeze({
     port,
@@ -100,5 +127,16 @@ export function readSettings(env: Env = process.env): Settings {
     httpRequestUrl: baseUrl(env, 'MEWZIO_HTTP_REQUEST_URL'),
     serverBaseUrl: baseUrl(env, 'MEWZIO_SERVER_BASE_URL'),
     petApiBaseUrl: baseUrl(env, 'MEWZIO_PET_API_BASE_URL'),
+    chatChunkMs: integer(env, 'MEWZIO_CHAT_CHUNK_MS', 45, 0, 5000),
+    greetingAfterHours: integer(env, 'MEWZIO_GREETING_AFTER_HOURS', 24, 0, 24 * 365),
+    personaSeed: raw(env, 'MEWZIO_PERSONA_SEED') ?? 'mewzio',
+    llmBaseUrl,
+    llmApiKey: raw(env, 'MEWZIO_LLM_API_KEY'),
+    llmModel,
+    chatFirstChunkTimeoutMs: integer(env, 'MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS', 30000, 10, 600000),
+    memoryCapacity: integer(env, 'MEWZIO_MEMORY_CAPACITY', 40, 1, 1000),
+    memoryRestoreDays: integer(env, 'MEWZIO_MEMORY_RESTORE_DAYS', 30, 1, 365),
+    chatMediaMaxBytes: integer(env, 'MEWZIO_CHAT_MEDIA_MAX_BYTES', 50 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    chatVideoMaxSeconds: integer(env, 'MEWZIO_CHAT_VIDEO_MAX_SECONDS', 120, 1, 3600),
   });
 }

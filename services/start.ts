@@ -1,4 +1,6 @@
 import { createServer } from './app';
+import { createPetCareServer, petCareAccountClosedHook } from './pet-care';
+import { petIdentitiesFor } from './wiring';
 import { openDatabase } from './db';
 import { consoleLog } from './log';
 import { SettingsError, readSettings } from './settings';
@@ -16,15 +18,21 @@ async function main(): Promise<void> {
   }
 
   const db = openDatabase(settings.dataDir);
-  const app = await createServer({ settings, db, log: consoleLog });
+  const app = await createServer({
+    settings,
+    db,
+    log: consoleLog,
+    petIdentities: petIdentitiesFor(db),
+    onAccountClosed: [petCareAccountClosedHook(db, settings)],
+  });
+  const petCare = await createPetCareServer({ settings, db, log: consoleLog });
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     consoleLog(`Mewzio is stopping (${signal})`);
-    app
-      .close()
+    Promise.all([app.close(), petCare.close()])
       .catch((err: Error) => consoleLog(`[error] while stopping: ${err.message}`, 'error'))
       .finally(() => {
         db.close();
@@ -36,15 +44,19 @@ async function main(): Promise<void> {
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    await petCare.listen({ port: settings.petCarePort, host: settings.host });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why =
-      code === 'EADDRINUSE' ? `port ${settings.port} is already in use (set PORT)` : (err as Error).message;
+      code === 'EADDRINUSE'
+        ? `a port is already in use (${settings.port} or ${settings.petCarePort}; set PORT and PET_CARE_PORT)`
+        : (err as Error).message;
     consoleLog(`Mewzio cannot start: ${why}`, 'error');
     db.close();
     process.exit(1);
   }
   consoleLog(`Mewzio is running at http://localhost:${settings.port}/`);
+  consoleLog(`Pet care service at http://localhost:${settings.petCarePort}/`);
   consoleLog(`Data folder: ${settings.dataDir}`);
 }
 

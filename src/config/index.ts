@@ -71,4 +71,8 @@ export const APP_IDENTITY = Object.freeze({
 });
 
 /** Status bar style: immersive, dark icons on a light background. */
-export const STATUS_BAR = Object.freeze({ immersive: true, iconStyle: 'dark' as const, background: '#F8FAF9' });
+export const STATUS_BAR = Object.freeze({
+  immersive: true,
+  iconStyle: 'dark' as const,
+  background: '#F8FAF9',
+});

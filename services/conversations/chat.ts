@@ -1,0 +1,328 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, objectBody } from '../envelope';
+import { requestUid } from '../main-api/auth';
+import { chatInput, type ChatInput } from './input';
+import { activeMemories, extractMemories, touchMemories, writeMemory, type MemoryRow } from './memories';
+import { composeEvidenceReply, composeProactive } from './persona/engine';
+import { petProfile } from './persona/profile';
+import { askedAboutMeals, petEventCard, recentPetEvents, type PetEventCard } from './pet-events';
+import { leadMs, pacedText, runReply, type ReplyOutcome, type ReplyRequest, type ReplySource } from './reply';
+import type { ActiveReply, ConversationService, StopReason } from './service';
+import { openEventStream, type EventStream } from './sse';
+import {
+  MEDIA_MESSAGE_TEXT,
+  defaultConversationId,
+  ensureDefaultConversation,
+  findConversation,
+  getConversation,
+  latestMessages,
+  markSeen,
+  messageMeta,
+  repliesTo,
+  setReplyState,
+  storeOwnerMessage,
+  storePetMessage,
+  type ConversationRow,
+  type MessageRow,
+} from './store';
+
+/** Messages before the owner's that the reply source sees. */
+const CONTEXT_MESSAGES = 16;
+/** A comment line this often keeps a quiet stream open through proxies. */
+const KEEP_ALIVE_MS = 15000;
+
+const FAILURE_TEXT: Readonly<Record<string, string>> = {
+  FIRST_CHUNK_TIMEOUT: '等了好久都没有回复，请稍后再试',
+  STREAM_ERROR: '回复中断了，请稍后再试',
+  context_length_exceeded: '聊天内容太长了，请清空后重新开始',
+};
+
+/** The conversation a chat message goes to: the named one, or the account's default one. */
+export function chatConversation(
+  service: ConversationService,
+  uid: number,
+  conversationId: string,
+  nickname: string,
+): ConversationRow {
+  const now = service.now();
+  if (conversationId === '' || conversationId === defaultConversationId(uid)) {
+    return ensureDefaultConversation(service.db, uid, now, nickname);
+  }
+  const found = findConversation(service.db, uid, conversationId);
+  if (!found) throw new ApiError(404, '对话不存在');
+  return found;
+}
+
+function contextBefore(service: ConversationService, conversationId: string, beforeId: number): MessageRow[] {
+  return service.db
+    .prepare<[string, number, number], MessageRow>(
+      'SELECT * FROM chat_messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    )
+    .all(conversationId, beforeId, CONTEXT_MESSAGES)
+    .reverse();
+}
+
+/** A fixed text released at the persona's pace (stored replies played again, evidence answers). */
+function scriptedSource(text: string, service: ConversationService, seed: string): ReplySource {
+  const chunkMs = service.settings.chatChunkMs;
+  return {
+    name: 'scripted',
+    stream: (_request, signal) => pacedText(text, { chunkMs, leadMs: leadMs('text', chunkMs), seed }, signal),
+  };
+}
+
+interface Plan {
+  source: ReplySource;
+  /** Event cards sent after the text. */
+  evidence: PetEventCard[] | null;
+  /** The reply was written before: it is sent again, and nothing new is stored. */
+  replay: boolean;
+  /** For a replay: the pet's own messages that followed the reply. */
+  replayedProactive: MessageRow[];
+}
+
+function plan(
+  service: ConversationService,
+  conversation: ConversationRow,
+  owner: MessageRow,
+  created: boolean,
+  input: ChatInput,
+  request: ReplyRequest,
+): Plan {
+  const key = `${service.settings.personaSeed}|${conversation.id}|${owner.id}`;
+  if (!created) {
+    const earlier = repliesTo(service.db, owner.id);
+    const reply = earlier.find((m) => {
+      const meta = messageMeta(m);
+      return !meta.proactive && !meta.interrupted;
+    });
+    if (reply) {
+      const cards = messageMeta(reply).petEventEvidence?.events;
+      return {
+        source: scriptedSource(reply.content, service, key),
+        evidence: Array.isArray(cards) && cards.length > 0 ? (cards as PetEventCard[]) : null,
+        replay: true,
+        replayedProactive: earlier.filter((m) => messageMeta(m).proactive),
+      };
+    }
+  }
+  if (input.mediaType === 'text') {
+    const kinds = askedAboutMeals(input.message);
+    const events = kinds.length > 0 ? recentPetEvents(service.db, conversation.id, kinds, request.now) : [];
+    if (events.length > 0) {
+      const text = composeEvidenceReply({
+        seed: service.settings.personaSeed,
+        key: `${conversation.id}|${owner.id}`,
+        profile: request.profile,
+        kinds,
+        events,
+        now: request.now,
+      });
+      return {
+        source: scriptedSource(text, service, key),
+        evidence: events.map(petEventCard),
+        replay: false,
+        replayedProactive: [],
+      };
+    }
+  }
+  return { source: service.source, evidence: null, replay: false, replayedProactive: [] };
+}
+
+/**
+ * POST "/chat": stores the owner's message (once per `client_message_id`), then streams the
+ * pet's reply as server-sent events and stores it. However the stream ends — complete, failed,
+ * stopped by the client, replaced by a newer message — the conversation is left not replying,
+ * with `reply_failed` telling whether the reply was completed.
+ */
+export async function handleChat(
+  service: ConversationService,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const { db, settings } = service;
+  const uid = requestUid(request);
+  const input = chatInput(objectBody(request.body));
+  const conversation = chatConversation(service, uid, input.conversationId, input.nickname);
+  const now = service.now();
+
+  const content = input.mediaType === 'text' ? input.message : MEDIA_MESSAGE_TEXT[input.mediaType];
+  const { message: owner, created } = storeOwnerMessage(
+    db,
+    conversation.id,
+    { content, mediaType: input.mediaType, image: input.image, clientMessageId: input.clientMessageId },
+    now,
+  );
+  markSeen(db, conversation.id, now);
+
+  const memoryOn = conversation.memory_enabled === 1;
+  const newMemories: MemoryRow[] =
+    created && memoryOn && input.mediaType === 'text'
+      ? extractMemories(input.message).map((fact) =>
+          writeMemory(db, conversation.id, fact, now, settings.memoryCapacity),
+        )
+      : [];
+  const replyRequest: ReplyRequest = {
+    conversation,
+    profile: petProfile(conversation, now),
+    text: input.mediaType === 'text' ? input.message : input.message.trim(),
+    mediaType: input.mediaType,
+    image: input.image,
+    history: contextBefore(service, conversation.id, owner.id),
+    memories: memoryOn ? activeMemories(db, conversation.id) : [],
+    newMemories,
+    ownerMessageId: owner.id,
+    scene: input.scene,
+    now,
+    usedMemoryIds: [],
+  };
+  const chosen = plan(service, conversation, owner, created, input, replyRequest);
+
+  const active = service.replies.start(conversation.id, uid);
+  setReplyState(db, conversation.id, true, false);
+  reply.hijack();
+  let stream: EventStream | undefined;
+  try {
+    stream = openEventStream(reply.raw, settings.llmModel ?? 'mewzio-persona', now);
+    const events = stream;
+    // Once the reply has finished this changes nothing; before, it stops the reply.
+    reply.raw.on('close', () => active.controller.abort('client' satisfies StopReason));
+    // A client gone while the message was being stored never sees a 'close' here.
+    if (reply.raw.destroyed || reply.raw.socket?.destroyed)
+      active.controller.abort('client' satisfies StopReason);
+    events.role();
+    const keepAlive = setInterval(() => events.keepAlive(), KEEP_ALIVE_MS);
+    let outcome: ReplyOutcome;
+    try {
+      outcome = await runReply({
+        source: chosen.source,
+        request: replyRequest,
+        signal: active.controller.signal,
+        firstChunkTimeoutMs: settings.chatFirstChunkTimeoutMs,
+        idleTimeoutMs: settings.chatFirstChunkTimeoutMs,
+        onPiece: (piece) => events.delta(piece),
+      });
+    } finally {
+      clearInterval(keepAlive);
+    }
+    finish(service, active, conversation, owner, chosen, replyRequest, outcome, events);
+  } catch (err) {
+    service.log(
+      `[error] /chat in conversation ${conversation.id}: ${(err as Error).stack ?? String(err)}`,
+      'error',
+    );
+    if (service.replies.isCurrent(active)) {
+      try {
+        setReplyState(db, conversation.id, false, true);
+      } catch {
+        // The database is gone (shutting down); nothing is left to mark.
+      }
+    }
+    stream?.fail('STREAM_ERROR', FAILURE_TEXT.STREAM_ERROR);
+    if (!stream && !reply.raw.headersSent) reply.raw.writeHead(500).end();
+    else if (!stream) reply.raw.end();
+  } finally {
+    service.replies.finish(active);
+  }
+}
+
+function finish(
+  service: ConversationService,
+  active: ActiveReply,
+  conversation: ConversationRow,
+  owner: MessageRow,
+  chosen: Plan,
+  request: ReplyRequest,
+  outcome: ReplyOutcome,
+  events: EventStream,
+): void {
+  const { db, log } = service;
+  const now = service.now();
+  const current = service.replies.isCurrent(active);
+  const exists = () => getConversation(db, conversation.id) !== undefined;
+
+  if (outcome.kind === 'done') {
+    const proactive = chosen.replay
+      ? chosen.replayedProactive.map((m) => ({ content: m.content, image: m.image }))
+      : chosen.evidence
+        ? []
+        : [
+            composeProactive({
+              seed: service.settings.personaSeed,
+              key: `${conversation.id}|${owner.id}`,
+              profile: request.profile,
+              recentPetTexts: latestMessages(db, conversation.id, 40)
+                .filter((m) => m.role === 'assistant')
+                .map((m) => m.content),
+            }),
+          ].filter((p): p is { content: string; image: string } => p !== null);
+    db.transaction(() => {
+      if (!exists()) return;
+      if (!chosen.replay) {
+        storePetMessage(
+          db,
+          conversation.id,
+          {
+            content: outcome.text,
+            replyTo: owner.id,
+            meta: chosen.evidence ? { petEventEvidence: { events: chosen.evidence } } : undefined,
+          },
+          now,
+          true,
+        );
+        for (const p of proactive) {
+          storePetMessage(
+            db,
+            conversation.id,
+            { content: p.content, image: p.image, replyTo: owner.id, meta: { proactive: true } },
+            now,
+            true,
+          );
+        }
+        touchMemories(db, request.usedMemoryIds, now);
+      }
+      if (current) setReplyState(db, conversation.id, false, false);
+    })();
+    if (chosen.evidence) events.event({ petEventEvidence: { events: chosen.evidence } });
+    for (const p of proactive) events.event({ proactive: p.image ? p : { content: p.content } });
+    events.done();
+    return;
+  }
+
+  const reason = outcome.kind === 'aborted' ? (outcome.reason as StopReason) : null;
+  if (reason === 'superseded') {
+    // The newer message's reply owns the conversation's state now.
+    events.fail('STREAM_ERROR', '有一条新消息，这次回复停下了');
+    return;
+  }
+  if (reason === 'deleted') {
+    events.end();
+    return;
+  }
+
+  // Failed, stopped by the client or by a shutdown: what was sent is kept, marked incomplete.
+  db.transaction(() => {
+    if (!exists()) return;
+    if (!chosen.replay && outcome.text.trim() !== '') {
+      storePetMessage(
+        db,
+        conversation.id,
+        { content: outcome.text, replyTo: owner.id, meta: { interrupted: true } },
+        now,
+        false,
+      );
+    }
+    if (current) setReplyState(db, conversation.id, false, true);
+  })();
+  if (outcome.kind === 'failed') {
+    log(
+      `[chat] reply failed in conversation ${conversation.id} (${chosen.source.name}): ${outcome.code}, ${outcome.detail}`,
+      'error',
+    );
+    events.fail(outcome.code, FAILURE_TEXT[outcome.code] ?? FAILURE_TEXT.STREAM_ERROR);
+  } else if (reason === 'shutdown') {
+    events.fail('STREAM_ERROR', '服务正在重启，请稍后再试');
+  } else {
+    events.end();
+  }
+}

@@ -1,0 +1,378 @@
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { ApiError, objectBody, ok } from '../envelope';
+import { errorEnvelope, sendEnvelope } from '../http';
+import { requestUid, sessionGuard } from '../main-api/auth';
+import { formatLimit } from '../main-api/images';
+import type { Settings } from '../settings';
+import { chatConversation, handleChat } from './chat';
+import { changesInput, createInput } from './input';
+import { CHAT_MEDIA_SUBDIR, mp4DurationSeconds, sniffMedia, storeChatMedia } from './media';
+import {
+  clearMemories,
+  correctMemory,
+  deleteMemory,
+  listMemories,
+  memoryRecord,
+  restoreMemory,
+  setMemoryEnabled,
+} from './memories';
+import { composeGreeting } from './persona/engine';
+import { petProfile } from './persona/profile';
+import { getPetEvent, petEventDetail } from './pet-events';
+import type { ConversationService } from './service';
+import {
+  conversationRecord,
+  defaultConversationId,
+  deleteConversation,
+  failAbandonedReplies,
+  findConversation,
+  insertConversation,
+  latestMessages,
+  listConversations,
+  markRead,
+  markSeen,
+  messageRecord,
+  messagesBefore,
+  newConversationId,
+  setPinned,
+  storePetMessage,
+  updateConversation,
+  type ConversationRow,
+} from './store';
+
+export { seedChatPetEvents, PET_EVENT_VIDEO_URL } from './pet-events';
+export { conversationsMigrations } from './migrations';
+export {
+  createConversationService,
+  type ConversationDeps,
+  type ConversationService,
+  type NewPetIdentityInput,
+  type PetIdentities,
+} from './service';
+
+/** Messages in a session answer and in one history page. */
+export const SESSION_MESSAGES = 40;
+export const HISTORY_PAGE = 40;
+
+const HOUR_MS = 3600 * 1000;
+
+function notFound(): ApiError {
+  return new ApiError(404, '对话不存在');
+}
+
+/** The owner's conversation named by the path; another owner's answers as not found. */
+function ownConversation(db: Db, request: FastifyRequest): ConversationRow {
+  const id = (request.params as { id?: string }).id ?? '';
+  const found = id.length <= 64 ? findConversation(db, requestUid(request), id) : undefined;
+  if (!found) throw notFound();
+  return found;
+}
+
+function queryText(request: FastifyRequest, name: string): string {
+  const value = (request.query as Record<string, unknown>)[name];
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw new ApiError(400, `参数 ${name} 无效`);
+  return value.trim();
+}
+
+function memoryId(request: FastifyRequest): number {
+  const raw = (request.params as { memoryId?: string }).memoryId ?? '';
+  if (!/^\d{1,15}$/.test(raw)) throw new ApiError(404, '这条记忆不存在');
+  return Number(raw);
+}
+
+/** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
+function ownOrigin(request: FastifyRequest, settings: Settings): string {
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : `localhost:${settings.port}`;
+  return `${request.protocol}://${host}`;
+}
+
+async function readAttachment(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  const pick = '请选择要发送的图片或视频';
+  if (!request.isMultipart()) throw new ApiError(400, pick);
+  try {
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 21 } });
+    if (!part || part.fieldname !== 'pics') throw new ApiError(400, pick);
+    return await part.toBuffer();
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件不能超过 ${formatLimit(maxBytes)}`);
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw new ApiError(400, '一次只能发送一个文件');
+    }
+    throw new ApiError(400, '上传内容无法读取');
+  }
+}
+
+/**
+ * The conversation service: conversations and their settings, session and history, the
+ * streaming "/chat", memories, pet events and chat attachments. Every path needs a signed-in
+ * owner and touches only that owner's conversations.
+ */
+export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationService }> = async (
+  app,
+  { service },
+) => {
+  const { db, settings, log } = service;
+  const now = service.now;
+  const signedIn = { onRequest: sessionGuard(db, now) };
+
+  const abandoned = failAbandonedReplies(db);
+  if (abandoned > 0) log(`[chat] ${abandoned} reply(ies) broken off by the last stop are marked failed`);
+
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  // "/session" and "/chat" are outside "/api" but answer their refusals as envelopes too.
+  app.setErrorHandler((err: FastifyError, request, reply) =>
+    sendEnvelope(reply, errorEnvelope(err, log, request)),
+  );
+
+  app.addHook('preClose', async () => {
+    service.replies.stopAll('shutdown');
+  });
+
+  // Session and history.
+
+  function ownConversationById(uid: number, id: string): ConversationRow {
+    if (id === defaultConversationId(uid)) return chatConversation(service, uid, id, '');
+    const found = id.length <= 64 ? findConversation(db, uid, id) : undefined;
+    if (!found) throw notFound();
+    return found;
+  }
+
+  app.get('/session', signedIn, async (request) => {
+    const uid = requestUid(request);
+    const asked = queryText(request, 'uid');
+    if (asked !== '' && asked !== '0' && asked !== String(uid))
+      throw new ApiError(403, '账号信息不一致，请重新登录');
+    const conversationId = queryText(request, 'conversation_id');
+    const at = now();
+    let conversation =
+      conversationId === ''
+        ? chatConversation(service, uid, '', '')
+        : ownConversationById(uid, conversationId);
+
+    let greeting: string | undefined;
+    const hours = settings.greetingAfterHours;
+    const lastPresence = Math.max(conversation.last_seen_at ?? 0, conversation.last_message_at ?? 0);
+    if (
+      hours > 0 &&
+      conversation.last_message_at !== null &&
+      conversation.is_replying === 0 &&
+      at - lastPresence >= hours * HOUR_MS
+    ) {
+      const recent = latestMessages(db, conversation.id, 6).filter((m) => m.role === 'assistant');
+      greeting = composeGreeting({
+        seed: settings.personaSeed,
+        key: `${conversation.id}|greeting|${at}`,
+        profile: petProfile(conversation, at),
+        hoursAway: (at - lastPresence) / HOUR_MS,
+        recentPetTexts: recent.map((m) => m.content),
+      });
+    }
+    // The greeting is answered on its own now and is part of the history from the next visit on.
+    const messages = latestMessages(db, conversation.id, SESSION_MESSAGES).map(messageRecord);
+    if (greeting)
+      storePetMessage(
+        db,
+        conversation.id,
+        { content: greeting, meta: { reunion_greeting: true } },
+        at,
+        false,
+      );
+    markSeen(db, conversation.id, at);
+    conversation = findConversation(db, uid, conversation.id)!;
+    return greeting
+      ? { conversation: conversationRecord(conversation), messages, greeting }
+      : { conversation: conversationRecord(conversation), messages };
+  });
+
+  app.get('/session/history', signedIn, async (request) => {
+    const uid = requestUid(request);
+    const conversationId = queryText(request, 'conversation_id');
+    const conversation =
+      conversationId === ''
+        ? chatConversation(service, uid, '', '')
+        : ownConversationById(uid, conversationId);
+    const before = queryText(request, 'before_id');
+    if (!/^\d{1,15}$/.test(before) || Number(before) < 1) throw new ApiError(400, 'before_id 必须是消息编号');
+    const page = messagesBefore(db, conversation.id, Number(before), HISTORY_PAGE);
+    return { messages: page.messages.map(messageRecord), has_more: page.hasMore };
+  });
+
+  app.post('/chat', signedIn, (request, reply) => handleChat(service, request, reply));
+
+  // Conversations.
+
+  app.get('/api/chat/conversations', signedIn, async (request) =>
+    ok(listConversations(db, requestUid(request)).map(conversationRecord)),
+  );
+
+  app.post('/api/chat/conversations', signedIn, async (request) => {
+    const uid = requestUid(request);
+    const input = createInput(objectBody(request.body));
+    const id = newConversationId();
+    let petIdentityId = '';
+    if (service.petIdentities) {
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const h = input.healthProfile;
+      try {
+        petIdentityId = String(
+          service.petIdentities.create(uid, {
+            name: input.title,
+            petType: input.petType,
+            conversationId: id,
+            album: input.mediaItems.map((m) => m.url),
+            facilities: {
+              feeding_bowl: text(h.feeding_bowl_image),
+              water_bowl: text(h.water_bowl_image),
+              toilet: text(h.toilet_image) || text(h.litter_box_image),
+            },
+          }) ?? '',
+        );
+      } catch (err) {
+        log(
+          `[error] no pet identity for a new conversation of account ${uid}: ${(err as Error).message}`,
+          'error',
+        );
+      }
+    }
+    const row = insertConversation(db, uid, id, { ...input, petIdentityId }, now());
+    return ok(conversationRecord(row), '创建成功');
+  });
+
+  app.get('/api/chat/conversations/:id', signedIn, async (request) =>
+    ok(conversationRecord(ownConversation(db, request))),
+  );
+
+  app.patch('/api/chat/conversations/:id/settings', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    const changes = changesInput(objectBody(request.body));
+    return ok(conversationRecord(updateConversation(db, conversation.id, changes, now())), '保存成功');
+  });
+
+  app.post('/api/chat/conversations/:id/pin', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    const pinned = objectBody(request.body).is_pinned;
+    if (typeof pinned !== 'boolean') throw new ApiError(400, '参数 is_pinned 必须是 true 或 false');
+    return ok(conversationRecord(setPinned(db, conversation.id, pinned)));
+  });
+
+  app.post('/api/chat/conversations/:id/read', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    return ok(conversationRecord(markRead(db, conversation.id, now())));
+  });
+
+  app.delete('/api/chat/conversations/:id', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    service.replies.stopConversation(conversation.id, 'deleted');
+    deleteConversation(db, conversation.id);
+    return ok(null, '已删除');
+  });
+
+  // Memories.
+
+  const memoriesAnswer = (conversation: ConversationRow) => ({
+    ...listMemories(db, conversation.id, now(), settings.memoryRestoreDays),
+    restore_window_days: settings.memoryRestoreDays,
+    capacity: settings.memoryCapacity,
+    enabled: conversation.memory_enabled === 1,
+  });
+
+  app.get('/api/chat/conversations/:id/memories', signedIn, async (request) =>
+    ok(memoriesAnswer(ownConversation(db, request))),
+  );
+
+  app.patch('/api/chat/conversations/:id/memories/settings', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    const enabled = objectBody(request.body).enabled;
+    if (typeof enabled !== 'boolean') throw new ApiError(400, '参数 enabled 必须是 true 或 false');
+    setMemoryEnabled(db, conversation.id, enabled);
+    return ok({ enabled }, enabled ? '记忆已开启' : '记忆已暂停');
+  });
+
+  app.patch('/api/chat/conversations/:id/memories/:memoryId', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    const id = memoryId(request);
+    const value = objectBody(request.body).value;
+    if (typeof value !== 'string') throw new ApiError(400, '内容不能为空');
+    const row = correctMemory(db, conversation.id, id, value, now());
+    return ok(memoryRecord(row, settings.memoryRestoreDays), '已更正');
+  });
+
+  app.delete('/api/chat/conversations/:id/memories/:memoryId', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    deleteMemory(db, conversation.id, memoryId(request));
+    return ok(null, '已删除');
+  });
+
+  app.post('/api/chat/conversations/:id/memories/:memoryId/restore', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    const row = restoreMemory(
+      db,
+      conversation.id,
+      memoryId(request),
+      now(),
+      settings.memoryRestoreDays,
+      settings.memoryCapacity,
+    );
+    return ok(memoryRecord(row, settings.memoryRestoreDays), '记忆已恢复');
+  });
+
+  app.delete('/api/chat/conversations/:id/memories', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    clearMemories(db, conversation.id);
+    return ok(null, '已清空');
+  });
+
+  // Pet events.
+
+  app.get('/api/chat/conversations/:id/pet-events/:eventId', signedIn, async (request) => {
+    const conversation = ownConversation(db, request);
+    const eventId = (request.params as { eventId?: string }).eventId ?? '';
+    const event = eventId.length <= 64 ? getPetEvent(db, conversation.id, eventId) : undefined;
+    if (!event) throw new ApiError(404, '没有找到这条宠物事件');
+    return ok(petEventDetail(event));
+  });
+
+  // Chat attachments.
+
+  app.post('/api/upload/pet-memory-media', signedIn, async (request) => {
+    const uid = requestUid(request);
+    const limit = Math.max(settings.chatMediaMaxBytes, settings.imageMaxBytes);
+    const bytes = await readAttachment(request, limit);
+    const kind = sniffMedia(bytes);
+    if (!kind) throw new ApiError(415, '只能发送图片（PNG、JPEG、GIF、WebP）或视频（MP4、MOV、WebM）');
+    if (kind.type === 'image' && bytes.length > settings.imageMaxBytes) {
+      throw new ApiError(413, `图片不能超过 ${formatLimit(settings.imageMaxBytes)}`);
+    }
+    if (kind.type === 'video') {
+      if (bytes.length > settings.chatMediaMaxBytes) {
+        throw new ApiError(413, `视频不能超过 ${formatLimit(settings.chatMediaMaxBytes)}`);
+      }
+      const seconds = kind.ext === 'webm' ? null : mp4DurationSeconds(bytes);
+      if (seconds !== null && seconds > settings.chatVideoMaxSeconds) {
+        throw new ApiError(413, `视频不能超过 ${settings.chatVideoMaxSeconds} 秒`);
+      }
+    }
+    const name = await storeChatMedia(service.uploadsDir, bytes, kind);
+    db.prepare(
+      'INSERT INTO chat_media (name, uid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(name, uid, kind.type, kind.mime, bytes.length, now());
+    const url = `${ownOrigin(request, settings)}/uploads/${CHAT_MEDIA_SUBDIR}/${name}`;
+    return ok({ url, type: kind.type, mime: kind.mime, bytes: bytes.length }, '上传成功');
+  });
+};
+
+/** Adds the conversation service's routes to `app`. */
+export async function registerConversations(
+  app: FastifyInstance,
+  service: ConversationService,
+): Promise<void> {
+  await app.register(conversationsPlugin, { service });
+}

@@ -1,0 +1,262 @@
+import type { MemoryRow } from './memories';
+import { PET_TIME_ZONE } from './persona/engine';
+import type { PetProfile } from './persona/profile';
+import { ReplySourceError, type ReplyRequest, type ReplySource } from './reply';
+import type { MessageRow } from './store';
+
+export interface LlmOptions {
+  /** The endpoint's base, e.g. "https://host/v1"; "/chat/completions" is added unless it is there. */
+  baseUrl: string;
+  apiKey: string | undefined;
+  model: string;
+  fetch?: typeof fetch;
+}
+
+/** Messages of the conversation passed to the model, and their total length. */
+const HISTORY_MESSAGES = 16;
+const HISTORY_CHARS = 6000;
+/** How much of an error answer is read to learn what went wrong. */
+const ERROR_BODY_CHARS = 2000;
+
+export function completionsUrl(baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  return /\/chat\/completions$/.test(base) ? base : base + '/chat/completions';
+}
+
+function list(items: readonly string[]): string {
+  return items.join('、');
+}
+
+/** The persona the model plays: the pet's profile, what it remembers, and how it talks. */
+export function systemPrompt(
+  profile: PetProfile,
+  memories: readonly MemoryRow[],
+  now: number,
+  scene = '',
+): string {
+  const dog = profile.species === 'dog';
+  const facts: string[] = [
+    `名字：${profile.name}`,
+    `种类：${profile.breed ? profile.breed : profile.speciesWord}（${profile.speciesWord}）`,
+  ];
+  if (profile.ageText) facts.push(`年龄：${profile.ageText}`);
+  if (profile.sex !== 'unknown') facts.push(`性别：${profile.sex === 'male' ? '公' : '母'}`);
+  if (profile.neutered !== null) facts.push(`绝育：${profile.neutered ? '已绝育' : '未绝育'}`);
+  if (profile.weightKg !== null) facts.push(`体重：${profile.weightKg} 公斤`);
+  if (profile.daysTogether !== null) facts.push(`来到这个家：${profile.daysTogether} 天`);
+  if (profile.conditions.length) facts.push(`已知疾病：${list(profile.conditions)}`);
+  if (profile.allergies.length) facts.push(`过敏：${list(profile.allergies)}`);
+  if (profile.medications.length) facts.push(`长期用药：${list(profile.medications)}`);
+  if (profile.vaccinations) facts.push(`疫苗：${profile.vaccinations}`);
+  if (profile.deworming) facts.push(`驱虫：${profile.deworming}`);
+
+  const time = new Intl.DateTimeFormat('zh-CN', {
+    timeZone: PET_TIME_ZONE,
+    dateStyle: 'full',
+    timeStyle: 'short',
+  }).format(new Date(now));
+
+  const lines = [
+    `你就是主人家里的一只${profile.speciesWord}，名叫${profile.name}。你在和主人用手机聊天，用第一人称、以宠物自己的口吻说话。`,
+    dog
+      ? '你是一只热情、忠诚、黏人的狗狗：说话直接、兴奋，常常提到摇尾巴、散步、玩球，偶尔“汪”一声。'
+      : '你是一只有点傲娇但很爱主人的猫：说话带点小骄傲和慵懒，嘴硬心软，偶尔“喵”一声，提到晒太阳、踩奶、纸箱子。',
+    '用自然、温暖的简体中文回答主人刚才说的话，回答要切题，像真正的宠物那样关心主人。',
+    '每次回复写 2 到 4 个短句，每句以“。”“！”或“？”结尾，总共不超过 120 个字。',
+    '不要使用 Markdown、列表、标题、表情代码或英文；不要说自己是 AI、模型或程序；不要编造你不知道的具体事实。',
+    '涉及健康时给出温和的提醒，严重的情况建议主人带你去看兽医。',
+    '',
+    '关于你自己：',
+    ...facts.map((f) => '- ' + f),
+    `现在是${time}。`,
+  ];
+  if (memories.length > 0) {
+    lines.push('', '你记得的事情（“你”指主人，“我”指你自己；自然地用上，不要一条条念出来）：');
+    for (const m of memories.slice(0, 30)) lines.push(`- ${m.label}：${m.fact}`);
+  }
+  if (scene) lines.push('', `聊天场景：${scene}`);
+  return lines.join('\n');
+}
+
+interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+function messageText(row: MessageRow): string {
+  if (row.role === 'user' && row.media_type === 'image') return '（主人给你发了一张照片）';
+  if (row.role === 'user' && row.media_type === 'video') return '（主人给你发了一段视频）';
+  return row.content;
+}
+
+/** The latest history that fits, oldest first, starting with an owner message. */
+export function historyMessages(history: readonly MessageRow[]): ChatMessage[] {
+  const picked: ChatMessage[] = [];
+  let chars = 0;
+  for (let i = history.length - 1; i >= 0 && picked.length < HISTORY_MESSAGES; i--) {
+    const content = messageText(history[i]);
+    if (chars + content.length > HISTORY_CHARS) break;
+    chars += content.length;
+    picked.unshift({ role: history[i].role, content });
+  }
+  while (picked.length > 0 && picked[0].role !== 'user') picked.shift();
+  return picked;
+}
+
+export function requestMessages(request: ReplyRequest): ChatMessage[] {
+  const media =
+    request.mediaType === 'image'
+      ? '（主人给你发来了一张照片。你看不清照片的细节，就像宠物看主人手机那样，自然、好奇地回应，不要描述具体画面。）'
+      : request.mediaType === 'video'
+        ? '（主人给你发来了一段视频。你看不清视频的细节，就像宠物看主人手机那样，自然、好奇地回应，不要描述具体画面。）'
+        : '';
+  return [
+    { role: 'system', content: systemPrompt(request.profile, request.memories, request.now, request.scene) },
+    ...historyMessages(request.history),
+    { role: 'user', content: (media + request.text).trim() || '（主人戳了戳你）' },
+  ];
+}
+
+function failure(status: number, body: string): ReplySourceError {
+  if (/context_length|maximum context|too many tokens/i.test(body)) {
+    return new ReplySourceError(
+      'context_length_exceeded',
+      `the model refused a long conversation (HTTP ${status})`,
+    );
+  }
+  return new ReplySourceError('STREAM_ERROR', `the model answered HTTP ${status}`);
+}
+
+function deltaOf(payload: unknown): string {
+  const choice = (
+    payload as { choices?: Array<{ delta?: { content?: unknown }; message?: { content?: unknown } }> }
+  )?.choices?.[0];
+  const content = choice?.delta?.content ?? choice?.message?.content;
+  return typeof content === 'string' ? content : '';
+}
+
+function finishReasonOf(payload: unknown): boolean {
+  const reason = (payload as { choices?: Array<{ finish_reason?: unknown }> })?.choices?.[0]?.finish_reason;
+  return typeof reason === 'string' && reason !== '';
+}
+
+function errorOf(payload: unknown): string | null {
+  const error = (payload as { error?: unknown })?.error;
+  if (error === undefined || error === null || error === '') return null;
+  if (typeof error === 'string') return error;
+  const e = error as { message?: unknown; code?: unknown; type?: unknown };
+  return [e.code, e.type, e.message].filter((v) => typeof v === 'string' && v !== '').join(': ') || 'error';
+}
+
+/**
+ * An OpenAI-compatible chat-completions endpoint, streamed: each `data:` event's
+ * `choices[0].delta.content` is a piece of the reply, "[DONE]" ends it. An endpoint that answers
+ * with one JSON body instead gives the whole reply as one piece.
+ */
+export function llmSource(options: LlmOptions): ReplySource {
+  const url = completionsUrl(options.baseUrl);
+  const doFetch = options.fetch ?? fetch;
+  return {
+    name: `OpenAI-compatible endpoint ${new URL(url).host}, model ${options.model}`,
+    async *stream(request, signal) {
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+      };
+      if (options.apiKey) headers.Authorization = 'Bearer ' + options.apiKey;
+      let res: Response;
+      try {
+        res = await doFetch(url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            model: options.model,
+            stream: true,
+            temperature: 0.8,
+            max_tokens: 400,
+            messages: requestMessages(request),
+          }),
+          signal,
+        });
+      } catch (err) {
+        if (signal.aborted) throw err;
+        throw new ReplySourceError(
+          'STREAM_ERROR',
+          `the model could not be reached: ${(err as Error).message}`,
+        );
+      }
+      if (!res.ok) {
+        const body = await res.text().catch(() => '');
+        throw failure(res.status, body.slice(0, ERROR_BODY_CHARS));
+      }
+      if (!res.body) throw new ReplySourceError('STREAM_ERROR', 'the model answered without a body');
+
+      if (!/text\/event-stream/i.test(res.headers.get('content-type') ?? '')) {
+        const text = await res.text();
+        let payload: unknown;
+        try {
+          payload = JSON.parse(text);
+        } catch {
+          throw new ReplySourceError('STREAM_ERROR', 'the model answered neither events nor JSON');
+        }
+        const error = errorOf(payload);
+        if (error) throw failure(res.status, error);
+        const content = deltaOf(payload);
+        if (content) yield content;
+        return;
+      }
+
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder('utf-8');
+      let buffer = '';
+      let finished = false;
+      let sawFinish = false;
+      try {
+        while (!finished) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (err) {
+            if (signal.aborted) throw err;
+            throw new ReplySourceError('STREAM_ERROR', `the model's stream broke: ${(err as Error).message}`);
+          }
+          if (chunk.done) {
+            buffer += decoder.decode();
+            buffer += '\n';
+          } else {
+            buffer += decoder.decode(chunk.value, { stream: true });
+          }
+          let newline: number;
+          while ((newline = buffer.indexOf('\n')) >= 0) {
+            const line = buffer.slice(0, newline).replace(/\r$/, '');
+            buffer = buffer.slice(newline + 1);
+            if (!line.startsWith('data:')) continue;
+            const data = line.slice(5).trim();
+            if (data === '') continue;
+            if (data === '[DONE]') {
+              finished = true;
+              break;
+            }
+            let payload: unknown;
+            try {
+              payload = JSON.parse(data);
+            } catch {
+              continue;
+            }
+            const error = errorOf(payload);
+            if (error) throw failure(res.status, error);
+            const content = deltaOf(payload);
+            if (content) yield content;
+            if (finishReasonOf(payload)) sawFinish = true;
+          }
+          if (chunk.done && !finished) {
+            if (sawFinish) break;
+            throw new ReplySourceError('STREAM_ERROR', 'the model stream ended before it was complete');
+          }
+        }
+      } finally {
+        reader.cancel().catch(() => undefined);
+      }
+    },
+  };
+}

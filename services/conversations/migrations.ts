@@ -1,0 +1,102 @@
+import type { MigrationSet } from '../db';
+
+/**
+ * Times are epoch milliseconds. Everything hangs off `conversations`, which goes with its account
+ * (ON DELETE CASCADE from `users`), so closing an account or deleting a conversation takes its
+ * messages, memories and pet events along.
+ */
+export const conversationsMigrations: MigrationSet = {
+  service: 'conversations',
+  migrations: [
+    {
+      version: 1,
+      name: 'conversations, messages, memories, pet events, chat attachments',
+      up: `
+        -- id: the account's default conversation has the account's id as its id (digits only);
+        -- every other conversation has "c" followed by hex digits.
+        CREATE TABLE conversations (
+          id TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          title TEXT NOT NULL,
+          avatar TEXT NOT NULL DEFAULT '',
+          pet_type TEXT NOT NULL DEFAULT '',
+          breed TEXT NOT NULL DEFAULT '',
+          pet_identity_id TEXT NOT NULL DEFAULT '',
+          health_profile TEXT NOT NULL DEFAULT '{}',
+          media_items TEXT NOT NULL DEFAULT '[]',
+          is_pinned INTEGER NOT NULL DEFAULT 0,
+          unread_count INTEGER NOT NULL DEFAULT 0,
+          is_replying INTEGER NOT NULL DEFAULT 0,
+          reply_failed INTEGER NOT NULL DEFAULT 0,
+          last_message TEXT NOT NULL DEFAULT '',
+          last_message_type TEXT NOT NULL DEFAULT 'text',
+          last_message_at INTEGER,
+          -- when the owner last had the conversation open (session, chat or read)
+          last_seen_at INTEGER,
+          memory_enabled INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX conversations_uid ON conversations (uid);
+
+        CREATE TABLE chat_messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+          content TEXT NOT NULL,
+          media_type TEXT NOT NULL DEFAULT 'text',
+          image TEXT NOT NULL DEFAULT '',
+          client_message_id TEXT NOT NULL DEFAULT '',
+          -- pet messages: the owner message they answer
+          reply_to INTEGER,
+          -- JSON record or NULL: reunion_greeting, petEventEvidence, interrupted, proactive
+          meta TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_messages_conversation ON chat_messages (conversation_id, id);
+        CREATE UNIQUE INDEX chat_messages_client_id ON chat_messages (conversation_id, client_message_id)
+          WHERE role = 'user' AND client_message_id <> '';
+        CREATE INDEX chat_messages_reply_to ON chat_messages (reply_to) WHERE reply_to IS NOT NULL;
+
+        -- content shown to the owner is label || '：' || fact; forgotten_at NULL means remembered.
+        CREATE TABLE conversation_memories (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          type TEXT NOT NULL,
+          label TEXT NOT NULL,
+          fact TEXT NOT NULL,
+          importance REAL NOT NULL,
+          mentions INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL,
+          forgotten_at INTEGER,
+          forget_reason TEXT
+        );
+        CREATE INDEX conversation_memories_conversation ON conversation_memories (conversation_id, forgotten_at);
+
+        CREATE TABLE chat_pet_events (
+          id TEXT PRIMARY KEY,
+          conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          event_type TEXT NOT NULL,
+          occurred_at INTEGER NOT NULL,
+          camera_name TEXT NOT NULL DEFAULT '',
+          has_video INTEGER NOT NULL DEFAULT 1,
+          video_url TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_pet_events_conversation ON chat_pet_events (conversation_id, event_type, occurred_at);
+
+        CREATE TABLE chat_media (
+          name TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
+          mime TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_media_uid ON chat_media (uid);
+      `,
+    },
+  ],
+};
