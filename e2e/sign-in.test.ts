@@ -71,19 +71,20 @@ describe('first start and sign-in', () => {
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByRole('button', { name: '登录', exact: true }).click();
 
-    // The conversation list is not built yet: the relaunch to its path is refused by the runtime.
-    const refused = 'reLaunch:fail page "pages/index/chat_deepseek" is not found';
-    await expect.poll(() => page.getByText(refused).isVisible()).toBe(true);
+    // Signing in relaunches to the conversation list: a new account has no pets yet.
+    const empty = page.getByText('还没有宠物对话');
+    await expect.poll(() => empty.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/chat_deepseek');
+    await page.waitForTimeout(300);
     await phone.shot('06-after-sign-in');
-    const token = await page.evaluate(() => Object.keys(localStorage).filter((k) => /token/i.test(k)));
-    expect(token.length).toBeGreaterThan(0);
 
-    // A reload is a new start: no prompt, and the stored token goes straight on to the list's
-    // path without anything typed (the form only comes back because that page is refused).
+    // A reload is a new start: no prompt, and the stored token passes straight through sign-in
+    // to the list without anything typed.
     const signIns = consoleLines.filter((l) => l.includes('login/sms')).length;
     await page.reload();
-    await expect.poll(() => page.getByText(refused).isVisible()).toBe(true);
+    await expect.poll(() => empty.isVisible(), { timeout: 10000 }).toBe(true);
     expect(await page.getByRole('dialog', { name: '用户协议与隐私政策' }).count()).toBe(0);
+    expect(await page.getByPlaceholder('请输入手机号码').count()).toBe(0);
     expect(consoleLines.filter((l) => l.includes('login/sms')).length).toBe(signIns);
     await phone.shot('07-reload');
     expect(consoleLines.some((l) => l.includes('[AJAX] POST login/sms: 200'))).toBe(true);
