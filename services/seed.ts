@@ -10,7 +10,10 @@
 import { openDatabase, type MigrationSet } from './db';
 import { PHONE_PATTERN, maskPhone, signInByPhone } from './main-api/accounts';
 import { migrationSets } from './migrations';
-import { petCareMigrations, seedDemoAccount } from './pet-care';
+import { listConversations, insertConversation, newConversationId } from './conversations/store';
+import { seedChatPetEvents } from './conversations/pet-events';
+import { listIdentities, petCareMigrations, seedDemoAccount } from './pet-care';
+import type { Db } from './db';
 import { SettingsError, readSettings } from './settings';
 
 const USAGE = 'usage: npx tsx services/seed.ts <phone> [--video <clip.mp4>]';
@@ -51,6 +54,45 @@ function schema(): readonly MigrationSet[] {
     : [...migrationSets, petCareMigrations];
 }
 
+/**
+ * Every seeded pet without a conversation gets one, tied to its identity, with the chat's pet
+ * event cards; the owner then finds the pets in the conversation list.
+ */
+function seedConversations(db: Db, uid: number, now: number): string[] {
+  const linked = new Set(
+    listConversations(db, uid)
+      .map((c) => c.pet_identity_id)
+      .filter(Boolean),
+  );
+  const created: string[] = [];
+  for (const pet of listIdentities(db, uid)) {
+    if (linked.has(pet.identity_id)) continue;
+    const id = newConversationId();
+    insertConversation(
+      db,
+      uid,
+      id,
+      {
+        title: pet.name,
+        avatar: '',
+        petType: pet.pet_type || '猫',
+        breed: pet.pet_type === '狗' ? '柯基' : '中华田园猫',
+        healthProfile: {},
+        mediaItems: [],
+        petIdentityId: pet.identity_id,
+      },
+      now,
+    );
+    db.prepare('UPDATE pet_identities SET conversation_id = ? WHERE identity_id = ?').run(
+      id,
+      pet.identity_id,
+    );
+    seedChatPetEvents(db, uid, id, now);
+    created.push(pet.name);
+  }
+  return created;
+}
+
 function main(): void {
   const { phone, videoFile } = parseArgs(process.argv.slice(2));
   let settings;
@@ -64,13 +106,15 @@ function main(): void {
   try {
     const now = Date.now();
     // One transaction: a refused clip leaves no new account behind.
-    const { uid, created, summary } = db.transaction(() => {
+    const { uid, created, summary, chats } = db.transaction(() => {
       const account = signInByPhone(db, phone, now);
-      return { ...account, summary: seedDemoAccount(db, settings!, account.uid, { now, videoFile }) };
+      const summary = seedDemoAccount(db, settings!, account.uid, { now, videoFile });
+      return { ...account, summary, chats: seedConversations(db, account.uid, now) };
     })();
     const lines = [
       `${created ? 'Created' : 'Seeded'} account ${uid} (${maskPhone(phone)}) in ${settings.dataDir}`,
       `  pets: ${summary.pets.join(', ')}`,
+      `  new pet conversations: ${chats.length ? chats.join(', ') : 'none (every pet has one)'}`,
       `  cameras: ${summary.cameras}, events: ${summary.events}, alerts: ${summary.alerts}, notifications: ${summary.notifications}`,
       summary.videos > 0
         ? `  event videos: ${summary.videos}`
