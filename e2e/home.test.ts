@@ -78,8 +78,6 @@ describe('home tab: the conversation list and the new-pet sheet', () => {
 
   it('creates a pet from real photos, lists it first, finds it, pins it by swiping and deletes another by long press', async () => {
     const { page } = phone;
-    const consoleLines: string[] = [];
-    page.on('console', (msg) => consoleLines.push(msg.text()));
 
     await signInAsNewOwner(page, app, '13900139000');
     const list = page.getByRole('list', { name: '聊天' });
@@ -167,9 +165,16 @@ describe('home tab: the conversation list and the new-pet sheet', () => {
     // Creating opens the chat page's path, which this build does not have: the push is refused.
     await sheet.getByRole('button', { name: '创建', exact: true }).click();
     await expect.poll(() => sheet.count(), { timeout: 10000 }).toBe(0);
+    // The new pet's chat opens at once, with the pet's welcome line; back returns to the list.
     await expect
-      .poll(() => consoleLines.find((l) => l.includes('navigation failed')))
-      .toMatch(/page "pages\/index\/chat_detail" is not found/);
+      .poll(() => page.evaluate(() => location.hash), { timeout: 10000 })
+      .toMatch(/^#\/pages\/index\/chat_detail\?conversationId=c[0-9a-f]+$/);
+    const chat = page.locator('section[data-route="pages/index/chat_detail"]');
+    await expect.poll(() => chat.getByText('嗨～，今天想和我聊点什么呢？').first().isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await phone.shot('home-04a-new-chat');
+    await page.goBack();
+    await expect.poll(() => chat.count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe(LIST_HASH);
 
     await expect.poll(names).toEqual(['Mochi']);

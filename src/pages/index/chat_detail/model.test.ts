@@ -1,0 +1,584 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  chatServiceError,
+  serverChatHistory,
+  serverMarkConversationRead,
+  serverSession,
+  streamServerChat,
+  type SessionMessage,
+  type StreamChatOptions,
+} from '@/libs/deepseek';
+import { setRuntime } from '@/runtime';
+import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import { AccountService } from '@/session/account';
+import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from '@/session/store';
+import { createChatDetailPage, type ChatDetailPage, type Heights } from './model';
+
+vi.mock('@/libs/deepseek', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/libs/deepseek')>()),
+  serverSession: vi.fn(),
+  serverChatHistory: vi.fn(),
+  serverMarkConversationRead: vi.fn(),
+  streamServerChat: vi.fn(),
+}));
+vi.mock('@/session/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
+
+const session = vi.mocked(serverSession);
+const history = vi.mocked(serverChatHistory);
+const markRead = vi.mocked(serverMarkConversationRead);
+const stream = vi.mocked(streamServerChat);
+const userInfo = vi.mocked(AccountService.getUserInfo);
+
+const WELCOME = '嗨～，今天想和我聊点什么呢？';
+const UID = 42;
+
+let rt: TestRuntime;
+let vm: ChatDetailPage;
+let heights: Heights | null;
+/** Answers of the next measurements, before `heights` answers again. */
+let measured: Heights[];
+/** The random source the page draws from; a test sets the next values. */
+let draws: number[];
+/** Every stream the page opened: its options and the abort spy. */
+let streams: { options: StreamChatOptions; abort: ReturnType<typeof vi.fn> }[];
+
+const msg = (
+  id: number,
+  role: 'user' | 'assistant',
+  extra: Partial<SessionMessage> = {},
+): SessionMessage => ({
+  id,
+  role,
+  content: role + '-' + id,
+  created_at: 1_000_000 + id,
+  client_message_id: role === 'user' ? 'cm-' + id : '',
+  media_type: 'text',
+  ...extra,
+});
+
+const range = (from: number, count: number): SessionMessage[] =>
+  Array.from({ length: count }, (_v, i) => msg(from + i, i % 2 ? 'assistant' : 'user'));
+
+/** Lets answered promises and the follow-up ticks run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function start(options: { uid?: number } = {}): void {
+  const storage: Record<string, unknown> = {
+    [SESSION_TOKEN_KEY]: { token: 'tok', expiresAt: null },
+    [SESSION_UID_KEY]: options.uid ?? UID,
+  };
+  rt = createTestRuntime({ storage, stack: ['/pages/index/chat_detail?conversationId=c1'] });
+  setRuntime(rt);
+  vm = createChatDetailPage({
+    random: () => draws.shift() ?? 0.5,
+    measure: () => measured.shift() ?? heights,
+  });
+}
+
+async function open(messages: SessionMessage[] = [], extra: Record<string, unknown> = {}): Promise<void> {
+  session.mockResolvedValueOnce({ conversation: { nickname: '豆豆', avatar: '/a.png' }, messages, ...extra });
+  vm.onLoad({ conversationId: 'c1' });
+  await flush();
+}
+
+const toasts = () => rt.toasts.map((t) => t.title);
+const texts = () => vm.state.chatList.map((m) => m.msn);
+const last = () => vm.state.chatList[vm.state.chatList.length - 1];
+const current = () => streams[streams.length - 1].options;
+
+function send(textToSend: string): void {
+  vm.state.con = textToSend;
+  vm.sendText();
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  heights = { chatHeight: 1000, viewportHeight: 600 };
+  draws = [];
+  measured = [];
+  streams = [];
+  markRead.mockResolvedValue({});
+  userInfo.mockResolvedValue({ status: 200, msg: '', data: { nickname: '阿明', avatar: '' } });
+  stream.mockImplementation((options) => {
+    const abort = vi.fn();
+    streams.push({ options, abort });
+    return { abort };
+  });
+  start();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rt.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('loading the session', () => {
+  it('puts the welcome line before the mapped history, takes the pet, marks read and scrolls down', async () => {
+    await open([msg(3, 'user'), msg(4, 'assistant')], { greeting: '好久不见呀' });
+    expect(session).toHaveBeenCalledWith(UID, 'c1');
+    expect(texts()).toEqual([WELCOME, 'user-3', 'assistant-4', '好久不见呀']);
+    expect(vm.state.chatList[0].createdAt).toBe(0);
+    expect(last()).toMatchObject({ uid: 1, reunionGreeting: true });
+    expect(vm.state).toMatchObject({
+      aiNickname: '豆豆',
+      aiAvatar: '/a.png',
+      sessionLoading: false,
+      oldestServerMessageId: 3,
+      scrollTop: 1001,
+      chatHeight: 1000,
+      viewportHeight: 600,
+    });
+    expect(markRead).toHaveBeenCalledWith('c1');
+  });
+
+  it.each([
+    ['no messages', [], false, 0],
+    ['40 messages from id 1', range(1, 40), false, 1],
+    ['40 messages from id 7', range(7, 40), true, 7],
+    ['39 messages from id 7', range(7, 39), false, 7],
+  ])('%s → older messages: %s', async (_name, messages, more, oldest) => {
+    await open(messages);
+    expect(vm.state.hasOlderMessages).toBe(more);
+    expect(vm.state.oldestServerMessageId).toBe(oldest);
+    expect(vm.state.chatList.length).toBe(messages.length + 1);
+    expect(vm.state.chatList[0].msn).toBe(WELCOME);
+  });
+
+  it('without a signed-in user sends nothing, toasts and stays loading', async () => {
+    start({ uid: 0 });
+    vm.onLoad({ conversationId: 'c1' });
+    await flush();
+    expect(session).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['请先登录后再和 Mewzio聊天喔']);
+    expect(vm.state.sessionLoading).toBe(true);
+  });
+
+  it('a failed load toasts and keeps the welcome line', async () => {
+    session.mockRejectedValueOnce(new Error('HTTP_500'));
+    vm.onLoad({ conversationId: 'c1' });
+    await flush();
+    expect(toasts()).toEqual(['对话加载失败，请稍后重试']);
+    expect(texts()).toEqual([WELCOME]);
+    expect(vm.state.sessionLoading).toBe(false);
+  });
+
+  it('show fetches the owner record and reloads under a new signed-in user', async () => {
+    await open([msg(3, 'user')]);
+    await vm.onShow();
+    expect(vm.state.userInfo).toEqual({ nickname: '阿明', avatar: '' });
+    expect(rt.titles).toContain('豆豆');
+    expect(session).toHaveBeenCalledTimes(1);
+    SessionStore.SETUID(77);
+    session.mockResolvedValueOnce({ messages: [msg(9, 'user')] });
+    await vm.onShow();
+    await flush();
+    expect(session).toHaveBeenLastCalledWith(77, 'c1');
+  });
+
+  it('follows "pet-profile-updated" for its own conversation only, until unload', async () => {
+    await open();
+    vm.state.avatarBroken = true;
+    rt.events.emit('pet-profile-updated', { conversation_id: 'other', nickname: '别人' });
+    expect(vm.state.aiNickname).toBe('豆豆');
+    rt.events.emit('pet-profile-updated', { conversation_id: 'c1', title: '新名字', avatar: '/b.png' });
+    expect(vm.state).toMatchObject({ aiNickname: '新名字', aiAvatar: '/b.png', avatarBroken: false });
+    vm.onUnload();
+    rt.events.emit('pet-profile-updated', { conversation_id: 'c1', nickname: '再改' });
+    expect(vm.state.aiNickname).toBe('新名字');
+  });
+});
+
+describe('history paging at the top', () => {
+  it('inserts older messages after the welcome line and keeps the view where it was', async () => {
+    await open(range(41, 40));
+    history.mockResolvedValueOnce({ messages: range(1, 40), has_more: true });
+    // Bubbles came in unmeasured while the owner read: the column is 1200 high, not 1000.
+    measured = [{ chatHeight: 1200, viewportHeight: 600 }];
+    heights = { chatHeight: 3400, viewportHeight: 600 };
+    await vm.loadOlderMessages();
+    expect(history).toHaveBeenCalledWith('c1', 41);
+    expect(vm.state.chatList.length).toBe(81);
+    expect(texts().slice(0, 3)).toEqual([WELCOME, 'user-1', 'assistant-2']);
+    expect(vm.state.chatList[41].msn).toBe('user-41');
+    expect(vm.state.oldestServerMessageId).toBe(1);
+    expect(vm.state.hasOlderMessages).toBe(true);
+    // The old top message stays on screen: the scroll position grows by what was inserted.
+    expect(vm.state.scrollTop).toBe(3400 - 1200);
+    expect(vm.state.loadingOlderMessages).toBe(false);
+  });
+
+  it.each([
+    ['messages but has_more false', { messages: range(1, 10), has_more: false }],
+    ['no messages', { messages: [], has_more: true }],
+  ])('%s stops further paging', async (_name, answer) => {
+    await open(range(41, 40));
+    history.mockResolvedValueOnce(answer);
+    await vm.loadOlderMessages();
+    expect(vm.state.hasOlderMessages).toBe(false);
+    await vm.loadOlderMessages();
+    expect(history).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once while a page is under way; a failure toasts and leaves the key for the next try', async () => {
+    await open(range(41, 40));
+    let fail!: (e: Error) => void;
+    history.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
+    const first = vm.loadOlderMessages();
+    await vm.loadOlderMessages();
+    await flush();
+    expect(history).toHaveBeenCalledTimes(1);
+    fail(new Error('HTTP_500'));
+    await first;
+    expect(toasts()).toEqual(['更早的消息暂时加载失败']);
+    expect(vm.state).toMatchObject({
+      hasOlderMessages: true,
+      oldestServerMessageId: 41,
+      loadingOlderMessages: false,
+    });
+  });
+});
+
+describe('scroll following', () => {
+  it('does not pull the view down while the owner reads older messages, and does again 30 s later', async () => {
+    vi.useFakeTimers({ now: 5_000_000, toFake: ['Date'] });
+    await open([msg(3, 'user')]);
+    vm.onScroll({ scrollTop: 100, scrollHeight: 1000 });
+    expect(vm.state.isNearBottom).toBe(false);
+    heights = { chatHeight: 1500, viewportHeight: 600 };
+    await vm.scrollToBottom();
+    expect(vm.state.scrollTop).toBe(1001);
+    vi.setSystemTime(5_000_000 + 29_999);
+    await vm.scrollToBottom();
+    expect(vm.state.scrollTop).toBe(1001);
+    vi.setSystemTime(5_000_000 + 30_000);
+    await vm.scrollToBottom();
+    expect(vm.state.scrollTop).toBe(1501);
+  });
+
+  it('counts as near the bottom within 120 px, using the column height when the list reports none', async () => {
+    await open();
+    vm.onScroll({ scrollTop: 281, scrollHeight: 1000 });
+    expect(vm.state.isNearBottom).toBe(true);
+    vm.onScroll({ scrollTop: 280 });
+    expect(vm.state.isNearBottom).toBe(false);
+  });
+});
+
+describe('copy gesture', () => {
+  const bubble = { uid: 1 as const, msn: '要复制的话', createdAt: 0 };
+
+  it('a long press opens "复制", which copies the text and toasts', async () => {
+    await open();
+    rt.answerActionSheet(0);
+    vm.copyTouchStart(10, 10);
+    vm.copyTouchMove(18, 2);
+    await vm.copyLongPress(bubble);
+    expect(rt.actionSheets.map((s) => s.itemList)).toEqual([['复制']]);
+    expect(rt.clipboard).toBe('要复制的话');
+    expect(toasts()).toEqual(['复制成功']);
+  });
+
+  it.each([
+    ['a finger that moved 9 px', () => vm.copyTouchMove(19, 10)],
+    ['a scroll', () => vm.onScroll({ scrollTop: 1 })],
+    ['a lifted finger', () => vm.copyTouchEnd()],
+  ])('after %s opens no sheet', async (_name, act) => {
+    await open();
+    vm.copyTouchStart(10, 10);
+    act();
+    await vm.copyLongPress(bubble);
+    expect(rt.actionSheets).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('sendText refusals', () => {
+  it.each([
+    ['while the session loads', () => (vm.state.sessionLoading = true), 'hi', ['正在加载对话']],
+    ['while an attachment uploads', () => (vm.state.uploadingChatImage = true), 'hi', ['附件还在上传中']],
+    ['an empty composer', () => undefined, '', ['请输入内容']],
+    ['no signed-in user', () => (vm.state.uid = 0), 'hi', ['请先登录后再和 Mewzio聊天喔']],
+  ])('%s', async (_name, arrange, input, expected) => {
+    await open();
+    arrange();
+    send(input);
+    expect(toasts()).toEqual(expected);
+    expect(stream).not.toHaveBeenCalled();
+  });
+
+  it('a composer of white space goes out from the keyboard, but canSend stays false', async () => {
+    await open();
+    vm.state.con = '  ';
+    expect(vm.canSend.value).toBe(false);
+    vm.sendText();
+    expect(stream).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing while a reply streams', async () => {
+    await open();
+    send('一');
+    send('二');
+    expect(stream).toHaveBeenCalledTimes(1);
+    expect(vm.state.con).toBe('二');
+  });
+});
+
+describe('sending and the paced release', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+
+  it('makes the owner message and its placeholder and opens the stream with the client id', async () => {
+    await open();
+    draws = [0.25];
+    send('你好呀');
+    const [owner, reply] = vm.state.chatList.slice(1);
+    expect(owner).toMatchObject({
+      uid: 2,
+      msn: '你好呀',
+      sendStatus: 'sending',
+      mediaType: 'text',
+      retryPayload: { message: '你好呀', image: '', mediaType: 'text', scene: '' },
+    });
+    expect(owner.clientMessageId).toBe('m_' + (1_700_000_000_000).toString(36) + '_9');
+    expect(reply).toMatchObject({ uid: 1, msn: '', pending: true, responseFor: owner.clientMessageId });
+    expect(reply.viewKey).toBe('reply-' + owner.clientMessageId);
+    expect(vm.state.con).toBe('');
+    expect(vm.state.isStreaming).toBe(true);
+    expect(current()).toMatchObject({
+      conversationId: 'c1',
+      message: '你好呀',
+      image: '',
+      mediaType: 'text',
+      scene: '',
+      promptStyle: '',
+      nickname: '',
+      clientMessageId: owner.clientMessageId,
+    });
+  });
+
+  it('shows the first sentence at once and releases the rest as two bubbles 700–1299 ms apart', async () => {
+    await open();
+    send('出去玩吗');
+    const owner = vm.state.chatList[1];
+    const s = current();
+    s.onDelta('你好');
+    expect(last().msn).toBe('');
+    expect(owner.sendStatus).toBe('sent');
+    s.onDelta('呀！今天');
+    expect(last()).toMatchObject({ msn: '你好呀！', pending: false });
+    s.onDelta('天气很好。我们出去玩吧！要');
+    s.onDelta('不要一起？');
+    expect(texts().slice(-1)).toEqual(['你好呀！']);
+
+    draws = [0, 0.99999];
+    s.onDone?.();
+    expect(vm.state).toMatchObject({ isStreaming: false, isPacing: true, streamBuffer: '' });
+    expect(markRead).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(699);
+    expect(vm.state.chatList.length).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(last().msn).toBe('今天天气很好。');
+    expect(last().viewKey).toBe('reply-' + Date.now() + '-0');
+    vi.advanceTimersByTime(1298);
+    expect(vm.state.chatList.length).toBe(4);
+    vi.advanceTimersByTime(1);
+    expect(texts().slice(2)).toEqual(['你好呀！', '今天天气很好。', '我们出去玩吧！要不要一起？']);
+    expect(vm.state.isPacing).toBe(false);
+  });
+
+  it('a reply without an end character shows whole at "[DONE]", with no release', async () => {
+    await open();
+    send('嗨');
+    current().onDelta('喵喵喵');
+    expect(last().msn).toBe('');
+    current().onDone?.();
+    expect(last()).toMatchObject({ msn: '喵喵喵', pending: false });
+    expect(vm.state.isPacing).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reply that begins with line feeds gets its text only at "[DONE]", then releases the rest', async () => {
+    await open();
+    send('嗨');
+    current().onDelta('\n\n今天真的好开心。');
+    current().onDelta('我们一起去公园吧！');
+    expect(last()).toMatchObject({ msn: '', pending: true });
+    current().onDone?.();
+    expect(last().msn).toBe('今天真的好开心。');
+    vi.advanceTimersByTime(1299);
+    expect(last().msn).toBe('我们一起去公园吧！');
+  });
+
+  it("shows the pet's own messages after the last released bubble, in order", async () => {
+    await open();
+    send('嗨');
+    const s = current();
+    s.onDelta('第一句话来了。第二句话也来了。');
+    s.onProactive?.({ content: '我给你看个东西', image: '/p.jpg' });
+    s.onProactive?.({ content: '' });
+    s.onProactive?.({ content: '喜欢吗' });
+    s.onDone?.();
+    expect(texts().slice(-1)).toEqual(['第一句话来了。']);
+    vi.advanceTimersByTime(1299);
+    expect(texts().slice(-3)).toEqual(['第二句话也来了。', '我给你看个东西', '喜欢吗']);
+    expect(vm.state.chatList[vm.state.chatList.length - 2].image).toBe('/p.jpg');
+    expect(vm.state.pendingProactiveMessages).toEqual([]);
+  });
+
+  it("a reply with event cards holds back its remaining text and shows the pet's own messages", async () => {
+    await open();
+    send('它吃饭了吗');
+    const s = current();
+    s.onPetEventEvidence?.({
+      events: [{ eventId: 'e1', eventType: 'eating', occurredAt: '2026-01-01T00:00:00Z' }],
+    });
+    s.onDelta('吃了');
+    s.onProactive?.({ content: '还喝了水' });
+    s.onDone?.();
+    expect(last().msn).toBe('还喝了水');
+    expect(vm.state.chatList[vm.state.chatList.length - 2]).toMatchObject({ msn: '', pending: false });
+    expect(vm.state.isPacing).toBe(false);
+  });
+
+  it('"[DONE]" with no sentence at all ends the reply with its own text', async () => {
+    await open();
+    send('嗨');
+    current().onDelta('  ');
+    current().onDone?.();
+    expect(last()).toMatchObject({ msn: '我没想出来要说什么呢，再问一次嘛', failed: true, pending: false });
+  });
+});
+
+describe('stop', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('before any text: "（已停止）", the owner message sent, the stream aborted', async () => {
+    await open();
+    send('嗨');
+    vm.pressSend();
+    expect(streams[0].abort).toHaveBeenCalled();
+    expect(last()).toMatchObject({ msn: '（已停止）', failed: true, pending: false });
+    expect(vm.state.chatList[1].sendStatus).toBe('sent');
+    expect(vm.state.isStreaming).toBe(false);
+  });
+
+  it("while streaming: the held text joins the bubble and the pet's own messages are dropped", async () => {
+    await open();
+    send('嗨');
+    current().onDelta('你好。今天');
+    current().onProactive?.({ content: '不该出现' });
+    vm.stop();
+    expect(last().msn).toBe('你好。今天');
+    expect(texts()).not.toContain('不该出现');
+  });
+
+  it('during the release: released bubbles stay, the rest is dropped', async () => {
+    await open();
+    send('嗨');
+    current().onDelta('第一句话来了。第二句话来了。第三句话来了。');
+    current().onProactive?.({ content: '不该出现' });
+    current().onDone?.();
+    vi.advanceTimersByTime(1299);
+    expect(vm.state.chatList.length).toBe(4);
+    vm.pressSend();
+    expect(vm.state.isPacing).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(texts().slice(2)).toEqual(['第一句话来了。', '第二句话来了。']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaving the page aborts the stream and cancels the release', async () => {
+    await open();
+    send('嗨');
+    current().onDelta('第一句话来了。第二句话来了。');
+    current().onDone?.();
+    vm.onUnload();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(vm.state).toMatchObject({ isStreaming: false, isPacing: false, streamBuffer: '' });
+  });
+});
+
+describe('a failed stream and the delivery check', () => {
+  it('after text: the text so far, "（回复中断了喔）", "待确认", and the session lookup by client id', async () => {
+    await open();
+    send('嗨');
+    const owner = vm.state.chatList[1];
+    current().onDelta('你好。今天');
+    current().onProactive?.({ content: '不该出现' });
+    session.mockResolvedValueOnce({
+      messages: [msg(9, 'assistant'), msg(10, 'user', { client_message_id: 'x' })],
+    });
+    current().onError?.(chatServiceError('STREAM_INCOMPLETE'));
+    expect(last()).toMatchObject({ msn: '你好。今天（回复中断了喔）', failed: true, pending: false });
+    expect(owner.sendStatus).toBe('unknown');
+    expect(session).toHaveBeenLastCalledWith(UID, 'c1');
+    await flush();
+    // The service had answered, so the message arrived even though the lookup misses it.
+    expect(owner.sendStatus).toBe('unknown');
+    expect(texts()).not.toContain('不该出现');
+    expect(rt.logs.map((l) => l.text)).toContain(
+      '[server] error: STREAM_INCOMPLETE status: undefined body: undefined',
+    );
+  });
+
+  it('before any text: the error text, and "sent" when the session holds the message', async () => {
+    await open();
+    send('嗨');
+    const owner = vm.state.chatList[1];
+    session.mockResolvedValueOnce({
+      messages: [msg(10, 'user', { client_message_id: owner.clientMessageId })],
+    });
+    current().onError?.(chatServiceError('HTTP_502', { status: 502, body: 'bad gateway' }));
+    expect(last().msn).toBe('Mewzio暂时连不上喔，稍后再来');
+    await flush();
+    expect(owner.sendStatus).toBe('sent');
+  });
+
+  it('a message the service never answered nor stored turns "failed"; the retry sends it again', async () => {
+    await open();
+    send('在吗');
+    const owner = vm.state.chatList[1];
+    const id = owner.clientMessageId;
+    session.mockResolvedValueOnce({ messages: [] });
+    current().onError?.(chatServiceError('request:fail timeout'));
+    expect(last().msn).toBe('呀，网络好像断了，再试一次嘛');
+    await flush();
+    expect(owner.sendStatus).toBe('failed');
+
+    vm.retry(owner);
+    expect(texts()).toEqual([WELCOME, '在吗', '']);
+    expect(owner.sendStatus).toBe('sending');
+    expect(last()).toMatchObject({ pending: true, responseFor: id });
+    expect(current()).toMatchObject({ message: '在吗', clientMessageId: id });
+    current().onDelta('在的！');
+    expect(owner.sendStatus).toBe('sent');
+  });
+
+  it('a failed lookup leaves "待确认"; a tap checks again with its own texts', async () => {
+    await open();
+    send('在吗');
+    const owner = vm.state.chatList[1];
+    current().onDelta('在');
+    session.mockRejectedValueOnce(new Error('request:fail timeout'));
+    current().onError?.(chatServiceError('NETWORK_ERROR'));
+    await flush();
+    expect(owner.sendStatus).toBe('unknown');
+
+    session.mockRejectedValueOnce(new Error('request:fail'));
+    await vm.checkDelivery(owner);
+    session.mockResolvedValueOnce({ messages: [] });
+    await vm.checkDelivery(owner);
+    expect(toasts()).toEqual(['网络未恢复，暂不能确认送达', '暂无法确认是否送达，请稍后重试查询']);
+    // It had been answered, so it is never offered for sending again.
+    expect(owner.sendStatus).toBe('unknown');
+    session.mockResolvedValueOnce({
+      messages: [msg(3, 'user', { client_message_id: owner.clientMessageId })],
+    });
+    await vm.checkDelivery(owner);
+    expect(owner.sendStatus).toBe('sent');
+  });
+});

@@ -1,0 +1,713 @@
+import { computed, nextTick, reactive } from 'vue';
+import { AppConfig } from '@/config';
+import {
+  serverChatHistory,
+  serverMarkConversationRead,
+  serverSession,
+  streamServerChat,
+  type ChatServiceError,
+  type ChatStreamHandle,
+  type PetEventEvidence,
+  type ProactiveMessage,
+  type SessionMessage,
+} from '@/libs/deepseek';
+import { getRuntime } from '@/runtime';
+import { AccountService } from '@/session/account';
+import { SessionStore, type UserInfo } from '@/session/store';
+import { Tips } from '@/session/tips';
+import { getNavigationMetrics } from '@/utils/navigation';
+import {
+  TEXT,
+  createClientMessageId,
+  mapSessionMessage,
+  splitSentences,
+  streamErrorText,
+  takeFirstSentence,
+  welcomeMessage,
+  type ChatMessage,
+  type LocalMediaLookup,
+  type RetryPayload,
+} from './chatText';
+
+export * from './chatText';
+
+export const PET_PROFILE_EVENT = 'pet-profile-updated';
+export const PET_SETTINGS_URL = '/pages/users/pet_settings/index';
+/** A first page shorter than this is the whole history. */
+export const HISTORY_PAGE_SIZE = 40;
+/** How long after the owner's last scroll new text leaves the view where it is. */
+export const READING_HOLD_MS = 30000;
+/** Closer than this to the bottom (px) counts as looking at the newest messages. */
+export const NEAR_BOTTOM_PX = 120;
+/** A finger that moved further than this (px) is scrolling, not pressing. */
+export const COPY_SLOP_PX = 8;
+export const PACE_BASE_MS = 700;
+/** The pause before a released bubble adds a whole number of ms below this. */
+export const PACE_SPREAD_MS = 600;
+/** At most this many bubbles follow the first sentence. */
+export const MAX_RELEASED = 2;
+
+export interface Heights {
+  /** The message column's height. */
+  chatHeight?: number;
+  /** The visible list area's height. */
+  viewportHeight?: number;
+}
+
+export interface ChatDetailOptions {
+  /** The random source of client message ids and release pauses (a fraction in [0, 1)). */
+  random?: () => number;
+  /** Measures the message column and the list area after the list has been redrawn. */
+  measure?: () => Heights | null | undefined | Promise<Heights | null | undefined>;
+  /** Finds the device copy of a photo or video message (photos and videos are shown elsewhere). */
+  findLocalMedia?: LocalMediaLookup;
+}
+
+export interface ChatDetailState {
+  conversationId: string;
+  uid: number;
+  userInfo: UserInfo;
+  sessionLoading: boolean;
+  chatList: ChatMessage[];
+  aiNickname: string;
+  aiAvatar: string;
+  avatarBroken: boolean;
+  userAvatarBroken: boolean;
+  oldestServerMessageId: number;
+  hasOlderMessages: boolean;
+  loadingOlderMessages: boolean;
+  scrollTop: number;
+  /** Rises with every scroll the page asks for, so the view scrolls even to an unchanged position. */
+  scrollRequest: number;
+  isNearBottom: boolean;
+  lastScrollAt: number;
+  chatHeight: number;
+  viewportHeight: number;
+  con: string;
+  placeholder: string;
+  copyGesture: { x: number; y: number; moved: boolean };
+  statusBarHeight: number;
+  // sending
+  isStreaming: boolean;
+  isPacing: boolean;
+  streamBuffer: string;
+  pendingProactiveMessages: ProactiveMessage[];
+  // attachments (shown by the media feature)
+  uploadingChatImage: boolean;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createChatDetailPage(options: ChatDetailOptions = {}) {
+  const random = options.random ?? Math.random;
+
+  const state = reactive<ChatDetailState>({
+    conversationId: '',
+    uid: 0,
+    userInfo: {},
+    sessionLoading: true,
+    chatList: [],
+    aiNickname: TEXT.defaultNickname,
+    aiAvatar: '',
+    avatarBroken: false,
+    userAvatarBroken: false,
+    oldestServerMessageId: 0,
+    hasOlderMessages: false,
+    loadingOlderMessages: false,
+    scrollTop: 0,
+    scrollRequest: 0,
+    isNearBottom: true,
+    lastScrollAt: 0,
+    chatHeight: 0,
+    viewportHeight: 0,
+    con: '',
+    placeholder: TEXT.placeholder,
+    copyGesture: { x: 0, y: 0, moved: false },
+    statusBarHeight: getNavigationMetrics().statusBarHeight,
+    isStreaming: false,
+    isPacing: false,
+    streamBuffer: '',
+    pendingProactiveMessages: [],
+    uploadingChatImage: false,
+  }) as ChatDetailState;
+
+  const isBusy = computed(() => state.isStreaming || state.isPacing);
+  const canSend = computed(
+    () => !state.sessionLoading && !isBusy.value && !state.uploadingChatImage && state.con.trim() !== '',
+  );
+
+  let streamHandle: ChatStreamHandle | undefined;
+  let pacingTimers: ReturnType<typeof setTimeout>[] = [];
+  let unsubscribeProfile: (() => void) | undefined;
+  let loadVersion = 0;
+  let unloaded = false;
+  /** Owner messages the service has answered with reply content: they certainly arrived. */
+  const acknowledged = new Set<string>();
+
+  const toast = (title: string): void => void Tips({ title });
+  const welcome = (): ChatMessage => welcomeMessage(AppConfig.MEWZIO_WELCOME);
+
+  /** Appends an entry and hands back the list's own (reactive) copy, which later changes must go through. */
+  function append(msg: ChatMessage): ChatMessage {
+    state.chatList.push(msg);
+    return state.chatList[state.chatList.length - 1];
+  }
+
+  const mapContext = () => ({
+    uid: state.uid,
+    conversationId: state.conversationId,
+    findLocalMedia: options.findLocalMedia,
+  });
+
+  async function measure(): Promise<Heights | null> {
+    try {
+      return (await options.measure?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function markRead(): void {
+    if (!state.conversationId) return;
+    serverMarkConversationRead(state.conversationId).catch(() => undefined);
+  }
+
+  // --- Scrolling ----------------------------------------------------------------------------
+
+  /** Keeps the view at the newest message, unless the owner is reading older ones. */
+  async function scrollToBottom(): Promise<void> {
+    if (!state.isNearBottom && Date.now() - state.lastScrollAt < READING_HOLD_MS) return;
+    await nextTick();
+    const heights = await measure();
+    if (!heights || typeof heights.chatHeight !== 'number' || typeof heights.viewportHeight !== 'number')
+      return;
+    state.chatHeight = heights.chatHeight;
+    state.viewportHeight = heights.viewportHeight;
+    state.scrollTop = state.chatHeight + 1;
+    state.scrollRequest += 1;
+  }
+
+  /** Every scroll of the list, with the list's own figures. */
+  function onScroll(event: { scrollTop?: number; scrollHeight?: number } = {}): void {
+    state.copyGesture.moved = true;
+    state.lastScrollAt = Date.now();
+    const top = typeof event.scrollTop === 'number' ? event.scrollTop : 0;
+    const height =
+      typeof event.scrollHeight === 'number' && event.scrollHeight > 0
+        ? event.scrollHeight
+        : state.chatHeight;
+    state.isNearBottom = height - top - state.viewportHeight < NEAR_BOTTOM_PX;
+  }
+
+  // --- Session and history ------------------------------------------------------------------
+
+  async function loadSession(): Promise<void> {
+    if (!state.uid) {
+      state.sessionLoading = false;
+      return;
+    }
+    const version = ++loadVersion;
+    state.sessionLoading = true;
+    try {
+      const answer = await serverSession(state.uid, state.conversationId);
+      if (version !== loadVersion || unloaded) return;
+      const conversation = isRecord(answer?.conversation) ? answer.conversation : {};
+      const name = text(conversation.nickname) || text(conversation.title);
+      if (name) state.aiNickname = name;
+      if ('avatar' in conversation) {
+        state.aiAvatar = text(conversation.avatar);
+        state.avatarBroken = false;
+      }
+      const messages: Partial<SessionMessage>[] = Array.isArray(answer?.messages) ? answer.messages : [];
+      const mapped = messages.map((m) => mapSessionMessage(m, mapContext()));
+      const firstId = Number(messages[0]?.id);
+      state.oldestServerMessageId = Number.isFinite(firstId) ? firstId : 0;
+      state.hasOlderMessages = state.oldestServerMessageId > 1 && messages.length >= HISTORY_PAGE_SIZE;
+      if (mapped.length > 0) state.chatList = [welcome(), ...mapped];
+      const greeting = text(answer?.greeting);
+      if (greeting) append({ uid: 1, msn: greeting, reunionGreeting: true, createdAt: Date.now() });
+      markRead();
+      void scrollToBottom();
+    } catch {
+      if (version === loadVersion && !unloaded) toast(TEXT.sessionFailed);
+    } finally {
+      if (version === loadVersion) state.sessionLoading = false;
+    }
+  }
+
+  /** Pages in older messages when the list reaches its top edge, keeping the view where it was. */
+  async function loadOlderMessages(): Promise<void> {
+    if (state.loadingOlderMessages || !state.hasOlderMessages || !state.oldestServerMessageId) return;
+    state.loadingOlderMessages = true;
+    try {
+      // The column may have grown since it was last measured (bubbles that came in while the
+      // owner read older messages), so it is measured afresh when it can be.
+      const before = await measure();
+      const notedHeight = typeof before?.chatHeight === 'number' ? before.chatHeight : state.chatHeight;
+      const answer = await serverChatHistory(state.conversationId, state.oldestServerMessageId);
+      if (unloaded) return;
+      const messages: Partial<SessionMessage>[] = Array.isArray(answer?.messages) ? answer.messages : [];
+      if (messages.length === 0) {
+        state.hasOlderMessages = false;
+        return;
+      }
+      const firstId = Number(messages[0]?.id);
+      if (Number.isFinite(firstId)) state.oldestServerMessageId = firstId;
+      state.hasOlderMessages = answer?.has_more === true;
+      const mapped = messages.map((m) => mapSessionMessage(m, mapContext()));
+      state.chatList.splice(1, 0, ...mapped);
+      await nextTick();
+      const heights = await measure();
+      if (heights && typeof heights.chatHeight === 'number') {
+        state.chatHeight = heights.chatHeight;
+        state.scrollTop = Math.max(1, heights.chatHeight - notedHeight);
+        state.scrollRequest += 1;
+      }
+    } catch {
+      if (!unloaded) toast(TEXT.historyFailed);
+    } finally {
+      state.loadingOlderMessages = false;
+    }
+  }
+
+  function onProfileUpdated(payload?: unknown): void {
+    if (!isRecord(payload)) return;
+    if (text(payload.conversation_id) !== state.conversationId) return;
+    state.aiNickname = text(payload.nickname) || text(payload.title) || state.aiNickname;
+    state.aiAvatar = text(payload.avatar);
+    state.avatarBroken = false;
+  }
+
+  // --- Lifecycle ----------------------------------------------------------------------------
+
+  function onLoad(query: Record<string, unknown> = {}): void {
+    state.conversationId = text(query.conversationId);
+    unsubscribeProfile?.();
+    unsubscribeProfile = getRuntime().events.on(PET_PROFILE_EVENT, onProfileUpdated);
+    state.uid = SessionStore.uid || 0;
+    state.chatList = [welcome()];
+    if (state.uid) void loadSession();
+    else toast(TEXT.signInFirst);
+  }
+
+  async function onShow(): Promise<void> {
+    state.avatarBroken = false;
+    state.userAvatarBroken = false;
+    getRuntime()
+      .navigation.setNavigationBarTitle({ title: state.aiNickname })
+      .catch(() => undefined);
+    const uid = SessionStore.uid || 0;
+    if (uid !== 0 && uid !== state.uid) {
+      state.uid = uid;
+      void loadSession();
+    } else {
+      state.uid = uid;
+    }
+    if (!state.uid) return;
+    try {
+      const answer = await AccountService.getUserInfo();
+      state.userInfo = isRecord(answer?.data) ? (answer.data as UserInfo) : {};
+      state.userAvatarBroken = false;
+    } catch {
+      // The owner's avatar falls back to the letter.
+    }
+  }
+
+  function onReady(): Promise<void> {
+    return scrollToBottom();
+  }
+
+  function onUnload(): void {
+    unloaded = true;
+    unsubscribeProfile?.();
+    unsubscribeProfile = undefined;
+    streamHandle?.abort();
+    streamHandle = undefined;
+    clearPacing();
+    state.isStreaming = false;
+    state.streamBuffer = '';
+    state.pendingProactiveMessages = [];
+  }
+
+  function back(): Promise<void> {
+    return getRuntime()
+      .navigation.navigateBack()
+      .catch(() => undefined);
+  }
+
+  function openPetSettings(): Promise<void> {
+    if (!state.conversationId) return Promise.resolve();
+    return getRuntime()
+      .navigation.navigateTo({
+        url: PET_SETTINGS_URL + '?conversationId=' + encodeURIComponent(state.conversationId),
+      })
+      .catch(() => undefined);
+  }
+
+  // --- Copy gesture -------------------------------------------------------------------------
+
+  function copyTouchStart(x: number, y: number): void {
+    state.copyGesture.x = x;
+    state.copyGesture.y = y;
+    state.copyGesture.moved = false;
+  }
+
+  function copyTouchMove(x: number, y: number): void {
+    if (Math.abs(x - state.copyGesture.x) > COPY_SLOP_PX || Math.abs(y - state.copyGesture.y) > COPY_SLOP_PX)
+      state.copyGesture.moved = true;
+  }
+
+  /** Lifting or cancelling the touch. */
+  function copyTouchEnd(): void {
+    state.copyGesture.moved = true;
+  }
+
+  async function copyLongPress(msg: ChatMessage): Promise<void> {
+    if (!msg?.msn || state.copyGesture.moved) return;
+    const ui = getRuntime().ui;
+    let tapIndex: number;
+    try {
+      ({ tapIndex } = await ui.showActionSheet({ itemList: [TEXT.copy] }));
+    } catch {
+      return;
+    }
+    if (tapIndex !== 0) return;
+    try {
+      await ui.setClipboardData({ data: msg.msn });
+      toast(TEXT.copied);
+    } catch {
+      // Nothing was copied.
+    }
+  }
+
+  // --- Sending ------------------------------------------------------------------------------
+
+  function ownerMessage(payload: RetryPayload): ChatMessage {
+    return {
+      uid: 2,
+      msn: payload.message,
+      createdAt: Date.now(),
+      clientMessageId: createClientMessageId(Date.now(), random),
+      mediaType: payload.mediaType,
+      sendStatus: 'sending',
+      retryPayload: payload,
+    };
+  }
+
+  function replyPlaceholder(owner: ChatMessage): ChatMessage {
+    return {
+      uid: 1,
+      msn: '',
+      pending: true,
+      createdAt: Date.now(),
+      responseFor: owner.clientMessageId,
+      viewKey: 'reply-' + owner.clientMessageId,
+    };
+  }
+
+  function sendText(): void {
+    if (state.sessionLoading) return toast(TEXT.loadingSession);
+    if (isBusy.value) return;
+    if (state.uploadingChatImage) return toast(TEXT.uploading);
+    if (state.con === '') return toast(TEXT.emptyInput);
+    if (!state.uid) return toast(TEXT.signInFirst);
+    const owner = append(ownerMessage({ message: state.con, image: '', mediaType: 'text', scene: '' }));
+    const reply = append(replyPlaceholder(owner));
+    state.con = '';
+    dispatch(owner, reply);
+  }
+
+  /** The send button: stops a running reply, else sends when it can. */
+  function pressSend(): void {
+    if (isBusy.value) stop();
+    else if (canSend.value) sendText();
+  }
+
+  function showProactiveMessages(): void {
+    if (state.pendingProactiveMessages.length === 0) return;
+    const pending = state.pendingProactiveMessages;
+    state.pendingProactiveMessages = [];
+    for (const p of pending) {
+      const content = text(p?.content);
+      if (content) append({ uid: 1, msn: content, image: text(p.image), createdAt: Date.now() });
+    }
+    void scrollToBottom();
+  }
+
+  function logFailure(error: ChatServiceError | undefined): void {
+    getRuntime().console.log(
+      '[server] error:',
+      error?.message,
+      'status:',
+      error?.status,
+      'body:',
+      error?.body,
+    );
+  }
+
+  /** Whether the service's session holds the owner message; throws when it cannot be asked. */
+  async function sessionHolds(clientMessageId: string): Promise<boolean> {
+    const answer = await serverSession(state.uid, state.conversationId);
+    const messages = Array.isArray(answer?.messages) ? answer.messages : [];
+    return messages.some((m) => m?.role === 'user' && text(m.client_message_id) === clientMessageId);
+  }
+
+  /**
+   * After a failed stream: a message found in the session was delivered. One that the service
+   * never answered and that its session, asked successfully, does not hold never arrived: it
+   * becomes "failed" and can be sent again. When the session cannot be asked it stays "unknown".
+   */
+  async function checkAfterFailure(owner: ChatMessage): Promise<void> {
+    const id = owner.clientMessageId ?? '';
+    if (!id) return;
+    try {
+      if (await sessionHolds(id)) owner.sendStatus = 'sent';
+      else if (!acknowledged.has(id) && owner.sendStatus === 'unknown') owner.sendStatus = 'failed';
+    } catch {
+      // Stays "unknown": the owner can check again.
+    }
+  }
+
+  /** Opens the reply stream for an owner message and its placeholder (both entries of `chatList`). */
+  function dispatch(owner: ChatMessage, reply: ChatMessage): void {
+    state.isStreaming = true;
+    void scrollToBottom();
+    state.streamBuffer = '';
+    state.pendingProactiveMessages = [];
+    const payload = owner.retryPayload ?? { message: owner.msn, image: '', mediaType: 'text', scene: '' };
+    const clientMessageId = owner.clientMessageId ?? '';
+    const current = (): boolean => streamHandle === handle;
+
+    const handle: ChatStreamHandle = streamServerChat({
+      conversationId: state.conversationId,
+      message: payload.message,
+      image: payload.image,
+      mediaType: payload.mediaType || 'text',
+      scene: payload.scene,
+      promptStyle: payload.scene,
+      clientMessageId,
+      nickname: '',
+      onDelta(piece) {
+        if (reply.failed) return;
+        owner.sendStatus = 'sent';
+        acknowledged.add(clientMessageId);
+        state.streamBuffer += piece;
+        if (!reply.msn) {
+          const first = takeFirstSentence(state.streamBuffer);
+          if (first && first.sentence !== '') {
+            reply.msn = first.sentence;
+            reply.pending = false;
+            state.streamBuffer = first.rest;
+          }
+        }
+        void scrollToBottom();
+      },
+      onProactive(record) {
+        if (record) state.pendingProactiveMessages.push(record);
+      },
+      onPetEventEvidence(record: PetEventEvidence) {
+        acknowledged.add(clientMessageId);
+        reply.petEventEvidence = record;
+        reply.pending = false;
+        void scrollToBottom();
+      },
+      onDone() {
+        if (!current()) return;
+        owner.sendStatus = 'sent';
+        streamHandle = undefined;
+        state.isStreaming = false;
+        markRead();
+        const events = reply.petEventEvidence?.events;
+        if (Array.isArray(events) && events.length > 0) {
+          reply.pending = false;
+          showProactiveMessages();
+        } else {
+          release(reply);
+        }
+      },
+      onError(error) {
+        if (!current()) return;
+        owner.sendStatus = 'unknown';
+        streamHandle = undefined;
+        state.isStreaming = false;
+        const buffered = state.streamBuffer;
+        state.streamBuffer = '';
+        state.pendingProactiveMessages = [];
+        logFailure(error);
+        if (buffered.trim() !== '') {
+          reply.msn = reply.msn + splitSentences(buffered).join('') + TEXT.interrupted;
+        } else if (reply.msn) {
+          reply.msn += TEXT.interrupted;
+        } else {
+          reply.msn = streamErrorText(error);
+        }
+        reply.pending = false;
+        reply.failed = true;
+        void checkAfterFailure(owner);
+      },
+    });
+    // A stream that failed at set-up reports on a later turn, so the handle is kept in time.
+    streamHandle = handle;
+  }
+
+  function clearPacing(): void {
+    for (const timer of pacingTimers) clearTimeout(timer);
+    pacingTimers = [];
+    state.isPacing = false;
+  }
+
+  /** Releases the held-back text: the first sentence now, then at most two bubbles after pauses. */
+  function release(reply: ChatMessage): void {
+    const buffered = state.streamBuffer;
+    state.streamBuffer = '';
+    const sentences = splitSentences(buffered).filter((s) => s !== '');
+    if (sentences.length === 0) {
+      if (!reply.msn) {
+        reply.msn = TEXT.nothingToSay;
+        reply.failed = true;
+      }
+      reply.pending = false;
+      showProactiveMessages();
+      return;
+    }
+    if (!reply.msn) {
+      reply.msn = sentences.shift() ?? '';
+      reply.pending = false;
+      void scrollToBottom();
+    }
+    if (sentences.length > MAX_RELEASED) sentences.splice(1, sentences.length, sentences.slice(1).join(''));
+    if (sentences.length === 0) {
+      reply.pending = false;
+      showProactiveMessages();
+      return;
+    }
+    state.isPacing = true;
+    const next = (position: number): void => {
+      const wait = PACE_BASE_MS + Math.floor(random() * PACE_SPREAD_MS);
+      const timer = setTimeout(() => {
+        if (!state.isPacing) return;
+        append({
+          uid: 1,
+          msn: sentences[position],
+          createdAt: Date.now(),
+          viewKey: 'reply-' + Date.now() + '-' + position,
+        });
+        void scrollToBottom();
+        if (position + 1 < sentences.length) next(position + 1);
+        else {
+          pacingTimers = [];
+          state.isPacing = false;
+          showProactiveMessages();
+        }
+      }, wait);
+      pacingTimers.push(timer);
+    };
+    next(0);
+  }
+
+  /** Ends the current reply: the stream, or the release of held-back sentences. */
+  function stop(): void {
+    if (state.isStreaming) {
+      streamHandle?.abort();
+      streamHandle = undefined;
+      state.isStreaming = false;
+      const buffered = state.streamBuffer;
+      state.streamBuffer = '';
+      state.pendingProactiveMessages = [];
+      const last = state.chatList[state.chatList.length - 1];
+      if (last && last.uid === 1 && last.responseFor) {
+        const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === last.responseFor);
+        if (owner) owner.sendStatus = 'sent';
+        if (buffered.trim() !== '') {
+          last.msn = last.msn + splitSentences(buffered).join('');
+        } else if (!last.msn) {
+          last.msn = TEXT.stopped;
+          last.failed = true;
+        }
+        last.pending = false;
+      }
+    }
+    if (state.isPacing) {
+      clearPacing();
+      state.pendingProactiveMessages = [];
+    }
+  }
+
+  /** A tap on "待确认": asks the service whether it holds the message. */
+  async function checkDelivery(msg: ChatMessage): Promise<void> {
+    const id = msg?.clientMessageId;
+    if (!id) return;
+    let found: boolean;
+    try {
+      found = await sessionHolds(id);
+    } catch {
+      toast(TEXT.networkDown);
+      return;
+    }
+    if (found) {
+      msg.sendStatus = 'sent';
+      return;
+    }
+    if (!acknowledged.has(id) && msg.sendStatus === 'unknown') msg.sendStatus = 'failed';
+    toast(TEXT.notConfirmed);
+  }
+
+  /** A tap on "!": sends a message that never arrived again, under the same client message id. */
+  function retry(msg: ChatMessage): void {
+    if (isBusy.value || msg?.sendStatus !== 'failed' || !msg.clientMessageId) return;
+    const id = msg.clientMessageId;
+    state.chatList = state.chatList.filter((m) => !(m.uid === 1 && m.responseFor === id && m.failed));
+    const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === id);
+    if (!owner) return;
+    owner.sendStatus = 'sending';
+    const reply = append(replyPlaceholder(owner));
+    dispatch(owner, reply);
+  }
+
+  /** Whether the typing cursor shows at the end of this entry. */
+  function showsCursor(msg: ChatMessage): boolean {
+    return state.isStreaming && state.chatList[state.chatList.length - 1] === msg;
+  }
+
+  return {
+    state,
+    canSend,
+    isBusy,
+    // lifecycle
+    onLoad,
+    onShow,
+    onReady,
+    onUnload,
+    back,
+    // session and history
+    loadSession,
+    loadOlderMessages,
+    scrollToBottom,
+    onScroll,
+    openPetSettings,
+    // copy
+    copyTouchStart,
+    copyTouchMove,
+    copyTouchEnd,
+    copyLongPress,
+    // sending
+    sendText,
+    pressSend,
+    dispatch,
+    stop,
+    checkDelivery,
+    retry,
+    showsCursor,
+    append,
+  };
+}
+
+export type ChatDetailPage = ReturnType<typeof createChatDetailPage>;
