@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { findConversation } from './store';
 
 /** The clip every seeded event plays until cameras deliver their own recordings. */
-export const PET_EVENT_VIDEO_URL = '/static/demo/pet-event.mp4';
+export const PET_EVENT_VIDEO_URL = '/static/demo/pet-event.webm';
 
 export type PetEventType = 'eating' | 'drinking';
 
