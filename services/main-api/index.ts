@@ -21,6 +21,7 @@ import {
   updateProfile,
 } from './accounts';
 import { bearerToken, requestUid, sessionGuard } from './auth';
+import { registerDesktopLogin } from './desktop-login';
 import { IMAGES_SUBDIR, formatLimit, removeImages, sniffImage, storeImage } from './images';
 import {
   CODE_REFUSAL_MESSAGES,
@@ -172,6 +173,8 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     recordUploadedImage(db, requestUid(request), name, bytes.length, kind.mime, now());
     return ok({ url: `${ownOrigin(request, settings)}/uploads/${IMAGES_SUBDIR}/${name}` }, '上传成功');
   });
+
+  registerDesktopLogin(app, { db, now });
 
   app.get('/api/version/latest', async (request) => {
     const platform = (request.query as Record<string, unknown>).platform ?? 'android';

@@ -56,5 +56,24 @@ export const mainApiMigrations: MigrationSet = {
         CREATE INDEX uploaded_images_uid ON uploaded_images (uid);
       `,
     },
+    {
+      version: 2,
+      name: 'desktop sign-in sessions',
+      up: `
+        -- Scan and poll tokens are kept as SHA-256 hex digests only.
+        CREATE TABLE desktop_login_sessions (
+          id TEXT PRIMARY KEY,
+          scan_token_hash TEXT NOT NULL,
+          poll_token_hash TEXT NOT NULL,
+          display_code TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          failed_attempts INTEGER NOT NULL DEFAULT 0,
+          confirmed_uid INTEGER REFERENCES users (uid) ON DELETE CASCADE,
+          confirmed_at INTEGER
+        );
+        CREATE INDEX desktop_login_sessions_expires_at ON desktop_login_sessions (expires_at);
+      `,
+    },
   ],
 };

@@ -56,11 +56,6 @@ describe('createWebRuntime', () => {
 
   it.each([
     [
-      'scanCode',
-      (r: ReturnType<typeof build>['runtime']) => r.pickers.scanCode(),
-      'scanCode:fail not supported',
-    ],
-    [
       'makeVideoPoster',
       (r: ReturnType<typeof build>['runtime']) => r.media.makeVideoPoster('_tmp/a/v.mp4'),
       'videoPoster:fail not supported',

@@ -2,6 +2,7 @@ import type { MediaSource, PickedFile, PickersFacility, UiFacility } from '../ty
 import { fail } from './fail';
 import type { FileRegistry } from './files';
 import type { BrowserWindow } from './globals';
+import { createScanner } from './scanner';
 
 export interface PickerDeps {
   win: BrowserWindow;
@@ -179,9 +180,7 @@ export function createPickers(deps: PickerDeps): PickersFacility {
         options?.count,
         options?.sourceType,
       ),
-    scanCode: async () => {
-      throw fail('scanCode', 'not supported');
-    },
+    scanCode: createScanner({ win, root }),
   };
 }
 
