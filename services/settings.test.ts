@@ -27,6 +27,8 @@ describe('readSettings', () => {
       memoryRestoreDays: 30,
       chatMediaMaxBytes: 52428800,
       chatVideoMaxSeconds: 120,
+      animationJobMs: 70000,
+      animationDailyLimit: 3,
     });
   });
 
@@ -53,6 +55,8 @@ describe('readSettings', () => {
       MEWZIO_MEMORY_RESTORE_DAYS: '7',
       MEWZIO_CHAT_MEDIA_MAX_BYTES: '4096',
       MEWZIO_CHAT_VIDEO_MAX_SECONDS: '30',
+      MEWZIO_ANIMATION_JOB_MS: '0',
+      MEWZIO_ANIMATION_DAILY_LIMIT: '1',
     });
     expect(s).toMatchObject({
       port: 8080,
@@ -76,6 +80,8 @@ describe('readSettings', () => {
       memoryRestoreDays: 7,
       chatMediaMaxBytes: 4096,
       chatVideoMaxSeconds: 30,
+      animationJobMs: 0,
+      animationDailyLimit: 1,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });

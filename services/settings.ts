@@ -46,6 +46,10 @@ export interface Settings {
   readonly chatMediaMaxBytes: number;
   /** Longest chat video, seconds (checked where the file tells its duration). */
   readonly chatVideoMaxSeconds: number;
+  /** How long a desktop pet animation job takes from its start to "completed", ms. */
+  readonly animationJobMs: number;
+  /** Animation jobs an account may start within 24 hours; more answer with a cooldown. */
+  readonly animationDailyLimit: number;
 }
 
 /** A setting that cannot be used; the message names the variable and what it expects. */
@@ -138,5 +142,7 @@ export function readSettings(env: Env = process.env): Settings {
     memoryRestoreDays: integer(env, 'MEWZIO_MEMORY_RESTORE_DAYS', 30, 1, 365),
     chatMediaMaxBytes: integer(env, 'MEWZIO_CHAT_MEDIA_MAX_BYTES', 50 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     chatVideoMaxSeconds: integer(env, 'MEWZIO_CHAT_VIDEO_MAX_SECONDS', 120, 1, 3600),
+    animationJobMs: integer(env, 'MEWZIO_ANIMATION_JOB_MS', 70000, 0, 24 * 3600 * 1000),
+    animationDailyLimit: integer(env, 'MEWZIO_ANIMATION_DAILY_LIMIT', 3, 1, 1000),
   });
 }

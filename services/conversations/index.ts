@@ -6,6 +6,7 @@ import { errorEnvelope, sendEnvelope } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
 import type { Settings } from '../settings';
+import { registerAnimationRoutes } from './animation';
 import { chatConversation, handleChat } from './chat';
 import { changesInput, createInput } from './input';
 import { CHAT_MEDIA_SUBDIR, mp4DurationSeconds, sniffMedia, storeChatMedia } from './media';
@@ -367,6 +368,9 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
     const url = `${ownOrigin(request, settings)}/uploads/${CHAT_MEDIA_SUBDIR}/${name}`;
     return ok({ url, type: kind.type, mime: kind.mime, bytes: bytes.length }, '上传成功');
   });
+
+  // Desktop pet animation photos and jobs.
+  registerAnimationRoutes(app, service);
 };
 
 /** Adds the conversation service's routes to `app`. */

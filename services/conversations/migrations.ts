@@ -98,5 +98,46 @@ export const conversationsMigrations: MigrationSet = {
         CREATE INDEX chat_media_uid ON chat_media (uid);
       `,
     },
+    {
+      version: 2,
+      name: 'desktop pet animation photos and jobs',
+      up: `
+        -- The owner's front photos for animation jobs, stored under uploads/pet-animation/.
+        -- width and height are NULL when the file does not tell them.
+        CREATE TABLE pet_animation_images (
+          name TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          mime TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          width INTEGER,
+          height INTEGER,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX pet_animation_images_owner ON pet_animation_images (uid, conversation_id);
+
+        -- status is the last state written; a running job's current state follows from its age.
+        -- photo_problem: why the photo cannot be used ('' when it can); such a job ends "failed".
+        -- result_images: JSON list of the frame names under uploads/pet-animation/.
+        CREATE TABLE pet_animation_jobs (
+          id TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+          conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          front_image TEXT NOT NULL,
+          front_url TEXT NOT NULL,
+          side_url TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL,
+          message TEXT NOT NULL DEFAULT '',
+          photo_problem TEXT NOT NULL DEFAULT '',
+          result_images TEXT NOT NULL DEFAULT '[]',
+          duration_ms INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          finished_at INTEGER
+        );
+        CREATE INDEX pet_animation_jobs_conversation ON pet_animation_jobs (conversation_id, created_at);
+        CREATE INDEX pet_animation_jobs_uid ON pet_animation_jobs (uid, created_at);
+      `,
+    },
   ],
 };

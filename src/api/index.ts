@@ -1,2 +1,3 @@
 export * from './petCare';
 export * from './mediaUpload';
+export * from './customPet';

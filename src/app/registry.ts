@@ -13,6 +13,7 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/index/chat_detail': () => import('@/pages/index/chat_detail/index.vue'),
   'pages/index/chat_video': () => import('@/pages/index/chat_video/index.vue'),
   'pages/index/user': () => import('@/pages/index/user/index.vue'),
+  'pages/users/custom_pet/index': () => import('@/pages/users/custom_pet/index/index.vue'),
   'pages/users/privacy/index': () => import('@/pages/users/privacy/index/index.vue'),
   'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
 });

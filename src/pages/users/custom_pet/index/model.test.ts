@@ -1,0 +1,595 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CustomPetGeneration } from '@/api/customPet';
+import { normalizeConversation, type Conversation } from '@/libs/deepseek';
+import { setRuntime } from '@/runtime';
+import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
+import {
+  canSubmitPet,
+  cooldownLine,
+  createCustomPetPage,
+  emptyPetState,
+  jobProgress,
+  readSnapshot,
+  resultImages,
+  snapshotKey,
+  statusDescription,
+  statusText,
+  submitButtonText,
+  type CustomPetPage,
+  type PetState,
+} from './model';
+
+const api = vi.hoisted(() => ({
+  list: vi.fn(),
+  latest: vi.fn(),
+  get: vi.fn(),
+  create: vi.fn(),
+  upload: vi.fn(),
+}));
+
+vi.mock('@/libs/deepseek', async (original) => ({
+  ...(await original<typeof import('@/libs/deepseek')>()),
+  serverListConversations: api.list,
+}));
+vi.mock('@/api/customPet', async (original) => {
+  const real = await original<typeof import('@/api/customPet')>();
+  return {
+    ...real,
+    customPetApi: {
+      getLatestCustomPetGeneration: api.latest,
+      getCustomPetGeneration: api.get,
+      createCustomPetGeneration: api.create,
+      uploadCustomPetImage: api.upload,
+    },
+  };
+});
+
+const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+const pet = (id: string, nickname = 'pet-' + id): Conversation =>
+  normalizeConversation({ conversation_id: id, nickname });
+
+const fail = (message: string) => Promise.reject(new Error(message));
+
+let rt: TestRuntime;
+let vm: CustomPetPage;
+
+function start(uid?: number): void {
+  const storage: Record<string, unknown> = { [SESSION_TOKEN_KEY]: { token: 't', expiresAt: null } };
+  if (uid !== undefined) storage[SESSION_UID_KEY] = uid;
+  rt?.dispose();
+  rt = createTestRuntime({ storage });
+  setRuntime(rt);
+  vm = createCustomPetPage();
+}
+
+/** Lets answers and file saving (real I/O) come in, without moving the fake clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function open(uid?: number): Promise<void> {
+  start(uid);
+  vm.onLoad();
+  await settle();
+}
+
+/** Submits and lets the yield, the answer and the snapshot through. */
+async function submitted(): Promise<void> {
+  const done = vm.submit();
+  await settle();
+  await done;
+}
+
+const jobOf = (id: string) => vm.state.petStates[id]?.job;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: NOW,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  for (const fn of Object.values(api)) fn.mockReset();
+  api.list.mockResolvedValue([pet('a', '团子'), pet('b', '豆豆')]);
+  api.latest.mockImplementation(() => fail('这只宠物还没有桌宠任务'));
+  api.get.mockImplementation(() => fail('NETWORK'));
+  api.upload.mockResolvedValue('http://svc/front.png');
+});
+afterEach(() => {
+  vm?.onUnload();
+  vi.useRealTimers();
+  rt?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('decisions', () => {
+  const withPhoto = (patch: Partial<PetState> = {}, url = 'u'): PetState => ({
+    ...emptyPetState(),
+    front: { local: '/l.png', url, uploading: false },
+    ...patch,
+  });
+  const job = (status: string, cooldownUntil?: unknown): CustomPetGeneration => ({
+    jobId: 'j',
+    status,
+    cooldownUntil: cooldownUntil as number,
+  });
+
+  it.each<[string, PetState | undefined, string, boolean, string, string, string]>([
+    [
+      'no record',
+      undefined,
+      '',
+      false,
+      '开始生成专属桌宠',
+      '',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'photo uploading',
+      withPhoto({ front: { local: 'x', url: '', uploading: true } }),
+      '',
+      false,
+      '开始生成专属桌宠',
+      '',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'uploaded, no job',
+      withPhoto(),
+      '',
+      true,
+      '开始生成专属桌宠',
+      '',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'locked',
+      withPhoto({ submissionLocked: true }),
+      '',
+      false,
+      '正在提交…',
+      '',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'placeholder',
+      withPhoto({ job: { status: 'submitting' } }),
+      '',
+      false,
+      '正在提交…',
+      '正在提交',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'queued',
+      withPhoto({ job: job('queued') }),
+      '',
+      false,
+      '专属桌宠制作中',
+      '制作中',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'last running state',
+      withPhoto({ job: job('pending_animation_review') }),
+      '',
+      false,
+      '专属桌宠制作中',
+      '制作中',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+    [
+      'completed',
+      withPhoto({ job: job('completed') }),
+      '',
+      true,
+      '重新生成',
+      '已完成',
+      '动作包已经生成，桌宠会直接从生成服务器同步。',
+    ],
+    [
+      'failed',
+      withPhoto({ job: job('failed') }),
+      '',
+      true,
+      '开始生成专属桌宠',
+      '需要重新提交',
+      '请重新上传清晰的宠物全身照片。',
+    ],
+    [
+      'completed, no url',
+      withPhoto({ job: job('completed') }, ''),
+      '',
+      false,
+      '重新生成',
+      '已完成',
+      '动作包已经生成，桌宠会直接从生成服务器同步。',
+    ],
+    [
+      'cooling down (text time)',
+      withPhoto({ job: job('completed', String(NOW + 1)) }),
+      '',
+      false,
+      '当前任务太火爆，请 24H 后再试',
+      '已完成',
+      '当前任务太火爆，请 24H 后再试',
+    ],
+    [
+      'cooldown just passed',
+      withPhoto({ job: job('completed', NOW) }),
+      '',
+      true,
+      '重新生成',
+      '已完成',
+      '动作包已经生成，桌宠会直接从生成服务器同步。',
+    ],
+    [
+      'running wins over cooldown',
+      withPhoto({ job: job('generating', NOW + 5) }),
+      '',
+      false,
+      '专属桌宠制作中',
+      '制作中',
+      '当前任务太火爆，请 24H 后再试',
+    ],
+    [
+      'unknown state',
+      withPhoto({ job: job('archived') }),
+      '',
+      true,
+      '开始生成专属桌宠',
+      '',
+      '我们正在为你制作专属桌宠，完成后会自动更新。',
+    ],
+  ])('%s', (_name, state, _x, submittable, button, status, description) => {
+    expect(canSubmitPet('p', state, NOW)).toBe(submittable);
+    expect(submitButtonText(state, NOW)).toBe(button);
+    expect(statusText(state?.job)).toBe(status);
+    expect(statusDescription(state?.job, NOW)).toBe(description);
+  });
+
+  it('nothing can be submitted without a selected pet', () => {
+    expect(canSubmitPet('', withPhoto(), NOW)).toBe(false);
+  });
+
+  it.each([
+    [31, 'a', 'custom_pet_generation_snapshot_31_a'],
+    ['31', 'c-9', 'custom_pet_generation_snapshot_31_c-9'],
+    [0, 'a', 'custom_pet_generation_snapshot_current_a'],
+    [undefined, 'a', 'custom_pet_generation_snapshot_current_a'],
+  ])('snapshot key of user %j and pet %j', (uid, id, key) => {
+    expect(snapshotKey(uid, id)).toBe(key);
+  });
+
+  it.each([
+    [{ front: { local: '/s.png', url: 'http://u' } }, { local: '/s.png', url: 'http://u' }],
+    [{ front: { local: '/s.png' } }, { local: '/s.png', url: '' }],
+    [{ front: { local: '', url: 'http://u' } }, null],
+    [{ front: 'x' }, null],
+    ['garbage', null],
+    [undefined, null],
+  ])('snapshot %j reads as %j', (value, photo) => {
+    expect(readSnapshot(value)).toEqual(photo);
+  });
+
+  it.each([
+    [{ status: 'generating', progress: 42.4 }, 42],
+    [{ status: 'generating', progress: 140 }, 100],
+    [{ status: 'generating' }, null],
+    [{ status: 'submitting', progress: 10 }, null],
+    [{ status: 'completed', progress: 100 }, null],
+  ])('progress of %j is %j', (job, value) => {
+    expect(jobProgress(job)).toBe(value);
+  });
+
+  it('the cooldown line names the local time, and is empty once the wait is over', () => {
+    const until = new Date(2026, 11, 24, 8, 5).getTime();
+    expect(cooldownLine({ status: 'completed', cooldownUntil: until }, until - 1)).toBe(
+      '可在 12月24日 08:05 后再次生成',
+    );
+    expect(cooldownLine({ status: 'completed', cooldownUntil: until }, until)).toBe('');
+    expect(cooldownLine(null, until)).toBe('');
+  });
+
+  it('result images only of a completed job', () => {
+    const urls = ['http://r/1.svg', '', 7, 'http://r/2.svg'];
+    expect(resultImages({ status: 'completed', resultImages: urls })).toEqual([
+      'http://r/1.svg',
+      'http://r/2.svg',
+    ]);
+    expect(resultImages({ status: 'generating', resultImages: urls })).toEqual([]);
+  });
+});
+
+describe('loading', () => {
+  it('keeps the pets in order, selects the first and ends loading', async () => {
+    api.list.mockResolvedValue([pet('a'), normalizeConversation({ nickname: 'no id' }), pet('b')]);
+    start();
+    expect(vm.state.loadingPets).toBe(true);
+    vm.onLoad();
+    await settle();
+    expect(vm.state.pets.map((p) => p.conversation_id)).toEqual(['a', 'b']);
+    expect(vm.state.selectedPetId).toBe('a');
+    expect(vm.state.loadingPets).toBe(false);
+    expect(api.latest.mock.calls).toEqual([['a'], ['b']]);
+  });
+
+  it('a failed list toasts and leaves no pets', async () => {
+    api.list.mockImplementation(() => fail('API_500'));
+    await open();
+    expect(rt.toasts.map((t) => t.title)).toEqual(['宠物档案加载失败']);
+    expect(vm.state.pets).toEqual([]);
+    expect(vm.state.loadingPets).toBe(false);
+  });
+
+  it('a rejected session goes to sign-in instead', async () => {
+    api.list.mockImplementation(() => fail('TOKEN_MISSING'));
+    await open();
+    expect(rt.toasts).toEqual([]);
+    expect(rt.navigations.map((n) => n.kind)).toContain('reLaunch');
+  });
+});
+
+describe('polling', () => {
+  it("starts at once for the selected pet's running job and stops when another pet is selected", async () => {
+    api.latest.mockImplementation((id: string) =>
+      id === 'a'
+        ? Promise.resolve({ jobId: 'ja', status: 'queued' })
+        : Promise.resolve({ jobId: 'jb', status: 'completed' }),
+    );
+    api.get.mockResolvedValue({ jobId: 'ja', status: 'generating' });
+    await open();
+    expect(api.get.mock.calls).toEqual([['ja']]);
+    expect(jobOf('a')?.status).toBe('generating');
+
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(api.get).toHaveBeenCalledTimes(3);
+
+    vm.selectPet('b'); // its job has ended: nothing is polled
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(api.get).toHaveBeenCalledTimes(3);
+    expect(vm.state.pollTimer).toBeNull();
+
+    vm.selectPet('a');
+    await settle();
+    expect(api.get).toHaveBeenCalledTimes(4);
+    vm.selectPet('a'); // already selected: no new poll
+    await settle();
+    expect(api.get).toHaveBeenCalledTimes(4);
+  });
+
+  it('a job that turns completed stops the polling and reads as done', async () => {
+    api.list.mockResolvedValue([pet('a')]);
+    api.latest.mockResolvedValue({ jobId: 'ja', status: 'queued' });
+    api.get
+      .mockResolvedValueOnce({ jobId: 'ja', status: 'packaging' })
+      .mockImplementationOnce(() => fail('NETWORK')) // a failed poll changes nothing
+      .mockResolvedValueOnce({ jobId: 'ja', status: 'completed', resultImages: ['http://r/1.svg'] });
+    await open();
+    api.upload.mockResolvedValue('http://svc/f.png');
+    vm.state.petStates.a.front = { local: '/t.png', url: 'http://svc/f.png', uploading: false };
+    expect(vm.statusText.value).toBe('制作中');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(jobOf('a')?.status).toBe('packaging');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vm.statusText.value).toBe('已完成');
+    expect(vm.submitButtonText.value).toBe('重新生成');
+    expect(vm.canSubmit.value).toBe(true);
+    expect(vm.results.value).toEqual(['http://r/1.svg']);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(api.get).toHaveBeenCalledTimes(3);
+  });
+
+  it('an answer for a pet that is no longer selected lands on that pet and keeps the new poll', async () => {
+    api.latest.mockImplementation((id: string) => Promise.resolve({ jobId: 'j' + id, status: 'queued' }));
+    await open();
+    let answerA: (job: CustomPetGeneration) => void = () => {};
+    api.get.mockImplementationOnce(() => new Promise((resolve) => (answerA = resolve)));
+    await vi.advanceTimersByTimeAsync(5000);
+    api.get.mockResolvedValue({ jobId: 'jb', status: 'preparing' });
+    vm.selectPet('b');
+    await settle();
+    answerA({ jobId: 'ja', status: 'completed' });
+    await settle();
+    expect(jobOf('a')?.status).toBe('completed');
+    expect(vm.state.pollTimer).not.toBeNull();
+  });
+});
+
+describe('the clock and the cooldown', () => {
+  it('shows the cooling-down text until the next 60 s tick after cooldownUntil', async () => {
+    api.list.mockResolvedValue([pet('a')]);
+    api.latest.mockResolvedValue({ jobId: 'ja', status: 'completed', cooldownUntil: NOW + 30000 });
+    await open();
+    vm.state.petStates.a.front = { local: '/t.png', url: 'http://svc/f.png', uploading: false };
+    expect(vm.coolingDown.value).toBe(true);
+    expect(vm.submitButtonText.value).toBe('当前任务太火爆，请 24H 后再试');
+    expect(vm.statusDescription.value).toBe('当前任务太火爆，请 24H 后再试');
+
+    await vi.advanceTimersByTimeAsync(59999); // past cooldownUntil, but the clock has not moved
+    expect(vm.coolingDown.value).toBe(true);
+    expect(vm.canSubmit.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vm.state.nowMs).toBe(NOW + 60000);
+    expect(vm.coolingDown.value).toBe(false);
+    expect(vm.submitButtonText.value).toBe('重新生成');
+    expect(vm.canSubmit.value).toBe(true);
+  });
+
+  it('unloading stops the clock and the poll', async () => {
+    api.latest.mockResolvedValue({ jobId: 'ja', status: 'queued' });
+    api.get.mockResolvedValue({ jobId: 'ja', status: 'queued' });
+    await open();
+    vm.onUnload();
+    const calls = api.get.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(api.get).toHaveBeenCalledTimes(calls);
+    expect(vm.state.nowMs).toBe(NOW);
+  });
+});
+
+describe('the photo', () => {
+  it('picks one compressed image from album or camera and uploads it for the pet chosen at the start', async () => {
+    await open();
+    let finish: (url: string) => void = () => {};
+    api.upload.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const file = rt.pickedFile('front.jpg', 'jpeg');
+    rt.answerPicker(file);
+    void vm.chooseImage('front');
+    await settle();
+    expect(rt.pickerCalls[0]).toMatchObject({
+      options: { count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] },
+    });
+    expect(vm.front.value).toEqual({ local: file.path, url: '', uploading: true });
+    void vm.chooseImage('front'); // still uploading: no second picker
+    vm.selectPet('b');
+    finish('http://svc/a-front.png');
+    await settle();
+    expect(rt.pickerCalls).toHaveLength(1);
+    expect(api.upload.mock.calls).toEqual([[file.path, 'a']]);
+    expect(vm.state.petStates.a.front).toEqual({
+      local: file.path,
+      url: 'http://svc/a-front.png',
+      uploading: false,
+    });
+    expect(vm.front.value.url).toBe('');
+  });
+
+  it.each([
+    ['the service text', () => fail('只能上传图片'), '只能上传图片'],
+    ['the fallback', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }), '上传失败'],
+  ])('a failed upload empties the preview and toasts %s', async (_name, answer, text) => {
+    await open();
+    api.upload.mockImplementation(answer);
+    rt.answerPicker(rt.pickedFile('front.jpg', 'jpeg'));
+    await vm.chooseImage('front');
+    expect(vm.front.value).toEqual({ local: '', url: '', uploading: false });
+    expect(vm.canSubmit.value).toBe(false);
+    expect(rt.toasts.map((t) => t.title)).toEqual([text]);
+  });
+
+  it('backing out of the picker changes nothing', async () => {
+    await open();
+    await vm.chooseImage('front');
+    expect(api.upload).not.toHaveBeenCalled();
+    expect(vm.front.value.local).toBe('');
+  });
+});
+
+describe('submitting', () => {
+  async function withUploadedPhoto(uid?: number): Promise<string> {
+    await open(uid);
+    const file = rt.pickedFile('front.jpg', 'jpeg');
+    rt.answerPicker(file);
+    await vm.chooseImage('front');
+    return file.path;
+  }
+
+  it('shows the placeholder, yields once, then sends and polls the new job', async () => {
+    await withUploadedPhoto();
+    api.create.mockResolvedValue({ jobId: 'new', status: 'pending_image_review' });
+    api.get.mockResolvedValue({ jobId: 'new', status: 'queued' });
+    const done = vm.submit();
+    expect(jobOf('a')).toEqual({ status: 'submitting', message: '正在提交任务' });
+    expect(vm.submitButtonText.value).toBe('正在提交…');
+    expect(vm.statusText.value).toBe('正在提交');
+    expect(vm.canSubmit.value).toBe(false);
+    void vm.submit(); // locked
+    await Promise.resolve();
+    expect(api.create).not.toHaveBeenCalled();
+    await settle();
+    await done;
+    expect(api.create.mock.calls).toEqual([
+      [{ conversationId: 'a', frontImageUrl: 'http://svc/front.png', sideImageUrl: '' }],
+    ]);
+    expect(vm.state.petStates.a.submissionLocked).toBe(false);
+    expect(api.get.mock.calls).toEqual([['new']]);
+    expect(jobOf('a')?.status).toBe('queued');
+  });
+
+  it.each<[string, CustomPetGeneration | null, () => Promise<never>, string]>([
+    [
+      'back to the completed job',
+      { jobId: 'old', status: 'completed' },
+      () => fail('今天的次数用完了'),
+      '今天的次数用完了',
+    ],
+    [
+      'back to no job (the card hides)',
+      null,
+      () => Promise.reject({ errMsg: 'request:fail timeout' }),
+      '提交失败',
+    ],
+  ])('a failed submission goes %s', async (_name, previous, answer, text) => {
+    if (previous)
+      api.latest.mockImplementation((id: string) => (id === 'a' ? Promise.resolve(previous) : fail('none')));
+    await withUploadedPhoto();
+    api.create.mockImplementation(answer);
+    await submitted();
+    expect(jobOf('a')).toEqual(previous);
+    expect(vm.job.value).toEqual(previous);
+    expect(rt.toasts.map((t) => t.title)).toEqual([text]);
+    expect(vm.state.petStates.a.submissionLocked).toBe(false);
+    expect(Object.keys(rt.storageDump()).some((k) => k.startsWith('custom_pet_generation_snapshot_'))).toBe(
+      false,
+    );
+  });
+
+  it('keeps separate snapshots per user, and a returning user finds the last submitted photo', async () => {
+    const temp = await withUploadedPhoto(7);
+    api.create.mockResolvedValue({ jobId: 'j7', status: 'queued' });
+    await submitted();
+    const stored = rt.storageDump()['custom_pet_generation_snapshot_7_a'] as {
+      front: { local: string; url: string };
+    };
+    expect(stored.front.url).toBe('http://svc/front.png');
+    expect(stored.front.local).not.toBe(temp); // saved for good
+    expect(await rt.files.exists(stored.front.local)).toBe(true);
+    expect(vm.state.petStates.a.front.local).toBe(stored.front.local);
+    vm.onUnload();
+
+    // The same device: another user sees no photo, the first user gets theirs back.
+    const storage = rt.storageDump();
+    const reopen = async (uid?: number) => {
+      const old = rt;
+      rt = createTestRuntime({
+        storage: {
+          ...storage,
+          [SESSION_TOKEN_KEY]: { token: 't', expiresAt: null },
+          [SESSION_UID_KEY]: uid,
+        },
+      });
+      old.dispose();
+      setRuntime(rt);
+      vm = createCustomPetPage();
+      api.latest.mockResolvedValue({ jobId: 'j7', status: 'completed' });
+      vm.onLoad();
+      await settle();
+    };
+    await reopen(8);
+    expect(vm.front.value).toEqual({ local: '', url: '', uploading: false });
+    vm.onUnload();
+    await reopen(7);
+    expect(vm.front.value).toEqual({
+      local: stored.front.local,
+      url: 'http://svc/front.png',
+      uploading: false,
+    });
+    expect(vm.submitButtonText.value).toBe('重新生成');
+    expect(vm.canSubmit.value).toBe(true);
+  });
+
+  it('without a user id the snapshot key uses "current", and a file that cannot be saved keeps its temporary path', async () => {
+    const temp = await withUploadedPhoto();
+    api.create.mockResolvedValue({ jobId: 'j', status: 'queued' });
+    rt.failNext('saveFile', 'disk full');
+    await submitted();
+    expect(rt.storageDump()['custom_pet_generation_snapshot_current_a']).toEqual({
+      front: { local: temp, url: 'http://svc/front.png' },
+    });
+  });
+});
