@@ -1,18 +1,23 @@
 import { computed, nextTick, reactive } from 'vue';
+import { uploadPetChatMedia } from '@/api/mediaUpload';
+import { downloadPetEventVideo } from '@/api/petCare';
 import { AppConfig } from '@/config';
 import {
   serverChatHistory,
+  serverGetChatPetEvent,
   serverMarkConversationRead,
   serverSession,
   streamServerChat,
   type ChatServiceError,
   type ChatStreamHandle,
+  type PetEventCard,
   type PetEventEvidence,
   type ProactiveMessage,
   type SessionMessage,
 } from '@/libs/deepseek';
-import { getRuntime } from '@/runtime';
+import { failureText, getRuntime, type MediaSource, type UploadTask } from '@/runtime';
 import { AccountService } from '@/session/account';
+import { toLogin } from '@/session/auth';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { Tips } from '@/session/tips';
 import { getNavigationMetrics } from '@/utils/navigation';
@@ -25,11 +30,31 @@ import {
   takeFirstSentence,
   welcomeMessage,
   type ChatMessage,
+  type LocalMedia,
   type LocalMediaLookup,
   type RetryPayload,
 } from './chatText';
+import {
+  CHAT_VIDEO_PAGE_URL,
+  MEDIA_TEXT,
+  clampProgress,
+  evidenceErrorText,
+  isCancelText,
+  pickFailureText,
+  uploadFailureText,
+  type MediaKind,
+} from './chatMedia';
+import {
+  findLocalMedia as findStoredLocalMedia,
+  makeLocalVideoPoster,
+  rememberLocalMedia,
+  removeLocalMediaFile,
+  removeLocalPoster,
+  saveLocalMediaFile,
+} from './localMedia';
 
 export * from './chatText';
+export * from './chatMedia';
 
 export const PET_PROFILE_EVENT = 'pet-profile-updated';
 export const PET_SETTINGS_URL = '/pages/users/pet_settings/index';
@@ -59,7 +84,7 @@ export interface ChatDetailOptions {
   random?: () => number;
   /** Measures the message column and the list area after the list has been redrawn. */
   measure?: () => Heights | null | undefined | Promise<Heights | null | undefined>;
-  /** Finds the device copy of a photo or video message (photos and videos are shown elsewhere). */
+  /** Finds the device copy of a photo or video message; the user's local media store by default. */
   findLocalMedia?: LocalMediaLookup;
 }
 
@@ -92,9 +117,35 @@ export interface ChatDetailState {
   isPacing: boolean;
   streamBuffer: string;
   pendingProactiveMessages: ProactiveMessage[];
-  // attachments (shown by the media feature)
+  // attachments
+  /** The attachment being saved or uploaded: its local path and kind. */
+  pendingImage: { url: string; type: MediaKind } | null;
   uploadingChatImage: boolean;
+  /** Whole percent, 0–100. */
+  uploadProgress: number;
+  uploadCancelled: boolean;
+  // the pet event evidence sheet
+  petEventPlayer: PetEventPlayer;
 }
+
+export interface PetEventPlayer {
+  visible: boolean;
+  loading: boolean;
+  error: string;
+  /** The downloaded video (a temporary local file). */
+  videoPath: string;
+  eventType: string;
+  occurredAt: string;
+}
+
+const closedPlayer = (): PetEventPlayer => ({
+  visible: false,
+  loading: false,
+  error: '',
+  videoPath: '',
+  eventType: '',
+  occurredAt: '',
+});
 
 const text = (value: unknown): string =>
   typeof value === 'string'
@@ -136,7 +187,11 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     isPacing: false,
     streamBuffer: '',
     pendingProactiveMessages: [],
+    pendingImage: null,
     uploadingChatImage: false,
+    uploadProgress: 0,
+    uploadCancelled: false,
+    petEventPlayer: closedPlayer(),
   }) as ChatDetailState;
 
   const isBusy = computed(() => state.isStreaming || state.isPacing);
@@ -164,7 +219,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
   const mapContext = () => ({
     uid: state.uid,
     conversationId: state.conversationId,
-    findLocalMedia: options.findLocalMedia,
+    findLocalMedia: options.findLocalMedia ?? findStoredLocalMedia,
   });
 
   async function measure(): Promise<Heights | null> {
@@ -335,6 +390,8 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     state.isStreaming = false;
     state.streamBuffer = '';
     state.pendingProactiveMessages = [];
+    if (state.uploadingChatImage) cancelUpload();
+    closeEventEvidence();
   }
 
   function back(): Promise<void> {
@@ -672,6 +729,216 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     dispatch(owner, reply);
   }
 
+  // --- Attachments --------------------------------------------------------------------------
+
+  let uploadTask: UploadTask | undefined;
+
+  /** The owner's choice in an action sheet; -1 when the sheet was dismissed or failed. */
+  async function sheetChoice(itemList: string[]): Promise<number> {
+    try {
+      const { tapIndex } = await getRuntime().ui.showActionSheet({ itemList });
+      return typeof tapIndex === 'number' ? tapIndex : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  /** The attachment button: where from, then photo or video, then the picker and the upload. */
+  async function chooseAttachment(): Promise<void> {
+    if (isBusy.value) return toast(MEDIA_TEXT.stopReplyFirst);
+    if (state.uploadingChatImage) return;
+    const where = await sheetChoice([MEDIA_TEXT.fromAlbum, MEDIA_TEXT.fromCamera]);
+    if (where !== 0 && where !== 1) return;
+    const source: MediaSource = where === 1 ? 'camera' : 'album';
+    const kinds =
+      source === 'camera'
+        ? [MEDIA_TEXT.takePhoto, MEDIA_TEXT.takeVideo]
+        : [MEDIA_TEXT.choosePhoto, MEDIA_TEXT.chooseVideo];
+    const which = await sheetChoice(kinds);
+    if (which !== 0 && which !== 1) return;
+    const kind: MediaKind = which === 1 ? 'video' : 'image';
+    const pickers = getRuntime().pickers;
+    let path = '';
+    try {
+      const answer =
+        kind === 'image'
+          ? await pickers.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: [source] })
+          : await pickers.chooseMedia({ count: 1, mediaType: ['video'], sourceType: [source] });
+      path = text(answer?.tempFiles?.[0]?.path);
+    } catch (err) {
+      const reason = failureText(err);
+      if (!isCancelText(reason)) toast(pickFailureText(source, kind, reason));
+      return;
+    }
+    // The owner may have started something else while the picker was open.
+    if (unloaded || isBusy.value || state.uploadingChatImage) return;
+    await uploadAndSend(path, kind);
+  }
+
+  /** Keeps the file on the device, uploads it with progress and sends it like a text. */
+  async function uploadAndSend(path: string, type: MediaKind): Promise<void> {
+    if (!path) return;
+    state.uploadCancelled = false;
+    state.uploadProgress = 0;
+    state.pendingImage = { url: path, type };
+    state.uploadingChatImage = true;
+    let record: LocalMedia | undefined;
+    try {
+      const saved = await saveLocalMediaFile(path);
+      // The poster is made before the upload starts, from the kept copy.
+      record = { path: saved, type, poster: type === 'video' ? await makeLocalVideoPoster(saved) : '' };
+      // A page that has been left has no one to send to; a cancel from the preview lets the upload
+      // run and drops its result below.
+      if (unloaded) throw new Error('UPLOAD_CANCELLED');
+      if (state.pendingImage) state.pendingImage.url = saved;
+      const uploaded = await uploadPetChatMedia(saved, type, {
+        onTask(task) {
+          uploadTask = task;
+          // Cancelled while the file was still being saved: the upload runs, its result is dropped.
+        },
+        onProgress(percent) {
+          if (state.uploadingChatImage) state.uploadProgress = clampProgress(percent);
+        },
+      });
+      uploadTask = undefined;
+      if (state.uploadCancelled || unloaded) throw new Error('UPLOAD_CANCELLED');
+      state.uploadingChatImage = false;
+      state.uploadProgress = 0;
+      state.pendingImage = null;
+      const owner: ChatMessage = {
+        uid: 2,
+        msn: type === 'video' ? TEXT.sharedVideo : TEXT.sharedImage,
+        mediaType: type,
+        localMedia: record,
+        createdAt: Date.now(),
+        clientMessageId: createClientMessageId(Date.now(), random),
+        sendStatus: 'sending',
+        retryPayload: { message: '', image: uploaded.url, mediaType: type, scene: '' },
+      };
+      rememberLocalMedia(state.uid, state.conversationId, owner.clientMessageId ?? '', record);
+      const added = append(owner);
+      dispatch(added, append(replyPlaceholder(added)));
+    } catch (err) {
+      uploadTask = undefined;
+      state.uploadingChatImage = false;
+      state.uploadProgress = 0;
+      state.pendingImage = null;
+      if (record) {
+        await removeLocalMediaFile(record.path).catch(() => undefined);
+        await removeLocalPoster(record.poster);
+      }
+      if (state.uploadCancelled || unloaded) {
+        state.uploadCancelled = false;
+        return;
+      }
+      const error = err as { message?: unknown; userMessage?: unknown } | undefined;
+      if (error?.message === 'TOKEN_MISSING') {
+        void toLogin();
+        return;
+      }
+      toast(uploadFailureText(type, error?.userMessage));
+    }
+  }
+
+  /** The preview's close control: stops a running upload, else drops the preview. */
+  function cancelUpload(): void {
+    if (state.uploadingChatImage) {
+      state.uploadCancelled = true;
+      uploadTask?.abort();
+    } else {
+      state.pendingImage = null;
+    }
+  }
+
+  // --- Owner photo and video bubbles --------------------------------------------------------
+
+  /** A tap on an owner photo: checks the kept copy and shows it full screen. */
+  async function previewLocalImage(msg: ChatMessage): Promise<void> {
+    const path = msg?.localMedia?.path;
+    if (!path) return toast(MEDIA_TEXT.imageGone);
+    const runtime = getRuntime();
+    if (!(await runtime.files.exists(path))) {
+      msg.mediaLoadError = true;
+      return toast(MEDIA_TEXT.imageMissing);
+    }
+    msg.mediaLoadError = false;
+    await runtime.ui.previewImage({ urls: [path], current: path }).catch(() => undefined);
+  }
+
+  /** A tap on an owner video: checks the kept copy and opens the chat video page. */
+  async function playLocalVideo(msg: ChatMessage): Promise<void> {
+    const path = msg?.localMedia?.path;
+    if (!path) return toast(MEDIA_TEXT.videoGone);
+    const runtime = getRuntime();
+    if (!(await runtime.files.exists(path))) {
+      msg.mediaLoadError = true;
+      return toast(MEDIA_TEXT.videoMissing);
+    }
+    msg.mediaLoadError = false;
+    await runtime.navigation
+      .navigateTo({ url: CHAT_VIDEO_PAGE_URL + '?src=' + encodeURIComponent(path) })
+      .catch(() => undefined);
+  }
+
+  // --- Pet event evidence -------------------------------------------------------------------
+
+  /** Rises with every opening and closing of the sheet, so late answers can be told apart. */
+  let playerVersion = 0;
+
+  async function openEventEvidence(card: Partial<PetEventCard>): Promise<void> {
+    const eventId = text(card?.eventId);
+    if (!eventId) return;
+    const version = ++playerVersion;
+    const live = (): boolean => version === playerVersion && state.petEventPlayer.visible && !unloaded;
+    state.petEventPlayer = {
+      ...closedPlayer(),
+      visible: true,
+      loading: true,
+      eventType: text(card.eventType),
+      occurredAt: text(card.occurredAt),
+    };
+    const player = state.petEventPlayer;
+    try {
+      const answer = await serverGetChatPetEvent(state.conversationId, eventId);
+      if (!live()) return;
+      if (text(answer?.eventType)) player.eventType = text(answer.eventType);
+      if (text(answer?.occurredAt)) player.occurredAt = text(answer.occurredAt);
+      const videoUrl = text(answer?.videoUrl);
+      if (answer?.hasVideo !== true || !videoUrl) throw new Error(MEDIA_TEXT.noEvidence);
+      const path = await downloadPetEventVideo(videoUrl);
+      if (!live()) {
+        // Nobody will play it: the temporary file goes again.
+        if (path)
+          getRuntime()
+            .files.remove(path)
+            .catch(() => undefined);
+        return;
+      }
+      if (path) player.videoPath = path;
+    } catch (err) {
+      if (live()) player.error = evidenceErrorText((err as { message?: unknown } | undefined)?.message);
+    } finally {
+      if (version === playerVersion) player.loading = false;
+    }
+  }
+
+  function closeEventEvidence(): void {
+    playerVersion += 1;
+    // The downloaded video is a temporary file of this sheet alone.
+    const played = state.petEventPlayer.videoPath;
+    if (played)
+      getRuntime()
+        .files.remove(played)
+        .catch(() => undefined);
+    state.petEventPlayer = closedPlayer();
+  }
+
+  /** The sheet's video player could not play the downloaded file. */
+  function onEvidenceVideoError(): void {
+    state.petEventPlayer.videoPath = '';
+    state.petEventPlayer.error = MEDIA_TEXT.evidenceUnplayable;
+  }
+
   /** Whether the typing cursor shows at the end of this entry. */
   function showsCursor(msg: ChatMessage): boolean {
     return state.isStreaming && state.chatList[state.chatList.length - 1] === msg;
@@ -707,6 +974,15 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     retry,
     showsCursor,
     append,
+    // attachments and evidence
+    chooseAttachment,
+    uploadAndSend,
+    cancelUpload,
+    previewLocalImage,
+    playLocalVideo,
+    openEventEvidence,
+    closeEventEvidence,
+    onEvidenceVideoError,
   };
 }
 
