@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { readPicsPart } from './upload-part';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
 import { requestUid, sessionGuard } from '../main-api/auth';
-import { formatLimit, sniffImage, type ImageKind } from '../main-api/images';
+import { sniffImage, type ImageKind } from '../main-api/images';
 import type { Settings } from '../settings';
 import type { ConversationService } from './service';
 import { findConversation } from './store';
@@ -144,24 +145,6 @@ export function photoProblem(size: { width: number | null; height: number | null
     return `照片太小，请上传至少 ${MIN_PHOTO_SIDE}×${MIN_PHOTO_SIDE} 像素的清晰全身照`;
   }
   return '';
-}
-
-async function readPhoto(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const pick = '请选择宠物照片';
-  if (!request.isMultipart()) throw new ApiError(400, pick);
-  try {
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 21 } });
-    if (!part || part.fieldname !== 'pics') throw new ApiError(400, pick);
-    return await part.toBuffer();
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `图片不能超过 ${formatLimit(maxBytes)}`);
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new ApiError(400, '一次只能上传一张照片');
-    }
-    throw new ApiError(400, '上传内容无法读取');
-  }
 }
 
 function newName(ext: string): string {
@@ -336,7 +319,11 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
   app.post('/api/pet-animation-images/:id/front', signedIn, async (request) => {
     const uid = requestUid(request);
     const conversationId = ownConversationId(uid, (request.params as { id: string }).id);
-    const bytes = await readPhoto(request, settings.imageMaxBytes);
+    const bytes = await readPicsPart(request, settings.imageMaxBytes, {
+      missing: '请选择宠物照片',
+      noun: '图片',
+      tooMany: '一次只能上传一张照片',
+    });
     const kind = sniffImage(bytes);
     if (!kind) throw new ApiError(415, '只能上传图片（PNG、JPEG、GIF、WebP）');
     const size = imageSize(bytes, kind);

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import { readPicsPart } from './upload-part';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok } from '../envelope';
@@ -90,24 +91,6 @@ function ownOrigin(request: FastifyRequest, settings: Settings): string {
     ? request.host
     : `localhost:${settings.port}`;
   return `${request.protocol}://${host}`;
-}
-
-async function readAttachment(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const pick = '请选择要发送的图片或视频';
-  if (!request.isMultipart()) throw new ApiError(400, pick);
-  try {
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 21 } });
-    if (!part || part.fieldname !== 'pics') throw new ApiError(400, pick);
-    return await part.toBuffer();
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件不能超过 ${formatLimit(maxBytes)}`);
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new ApiError(400, '一次只能发送一个文件');
-    }
-    throw new ApiError(400, '上传内容无法读取');
-  }
 }
 
 /**
@@ -346,7 +329,11 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   app.post('/api/upload/pet-memory-media', signedIn, async (request) => {
     const uid = requestUid(request);
     const limit = Math.max(settings.chatMediaMaxBytes, settings.imageMaxBytes);
-    const bytes = await readAttachment(request, limit);
+    const bytes = await readPicsPart(request, limit, {
+      missing: '请选择要发送的图片或视频',
+      noun: '文件',
+      tooMany: '一次只能发送一个文件',
+    });
     const kind = sniffMedia(bytes);
     if (!kind) throw new ApiError(415, '只能发送图片（PNG、JPEG、GIF、WebP）或视频（MP4、MOV、WebM）');
     if (kind.type === 'image' && bytes.length > settings.imageMaxBytes) {
