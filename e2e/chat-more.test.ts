@@ -245,6 +245,11 @@ describe('the chat page against a model endpoint', () => {
         timeout: 10000,
       })
       .toBeGreaterThan(0);
+    // The photo grew the list after it loaded; the chat still opens at its newest message.
+    const log = chat.getByRole('log', { name: '聊天记录' });
+    await expect
+      .poll(() => log.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)))
+      .toBeLessThanOrEqual(2);
     await shot(phone, 'chat-more-06-photo-after-reload');
     // The history, drawn again after the reload, still fetched nothing from the hostile reply.
     expect(llm.requests.filter((path) => path.includes('tracker'))).toEqual([]);
