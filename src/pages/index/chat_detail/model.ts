@@ -909,7 +909,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       if (!live()) {
         // Nobody will play it: the temporary file goes again.
         if (path)
-          getRuntime()
+          await getRuntime()
             .files.remove(path)
             .catch(() => undefined);
         return;
