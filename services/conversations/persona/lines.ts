@@ -1,9 +1,10 @@
 import type { Species } from './profile';
 
 /**
- * The pet's phrases, per topic and per species. Slots: {name} the pet's name, {you} how it calls
- * the owner, {kind} its breed or species ("布偶猫", "小狗"). Every phrase is one or more whole
- * sentences, each ending in "。", "！" or "？".
+ * What the pet can say, grouped by what the owner talked about and by cat or dog. Placeholders
+ * filled in when a line is used: {name} the pet's name, {you} what it calls the owner, {kind} its
+ * breed or species ("布偶猫", "小狗"). Every line is one or more whole sentences, each ending in
+ * "。", "！" or "？".
  */
 export type Topic =
   | 'greeting'

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PrivacyPromptDescription } from '../types';
-import { PRIVACY_KEY, createPrivacy, linkParts } from './privacy';
+import { PRIVACY_KEY, createPrivacy, splitAtLinks } from './privacy';
 import { FakeStorage } from './test-fakes';
 
 const agreement = { text: '《用户协议》', href: '/static/privacy/user-agreement.html' };
 const policy = { text: '《隐私政策》', href: '/static/privacy/privacy-policy.html' };
 
-describe('linkParts', () => {
+describe('splitAtLinks', () => {
   it('puts the links in place, in reading order', () => {
-    const { parts, rest } = linkParts('请阅读《隐私政策》与《用户协议》。', [agreement, policy]);
+    const { parts, rest } = splitAtLinks('请阅读《隐私政策》与《用户协议》。', [agreement, policy]);
     expect(parts).toEqual([
       { text: '请阅读' },
       { link: policy },
@@ -20,13 +20,13 @@ describe('linkParts', () => {
   });
 
   it('links every mention and leaves the links the text lacks for below', () => {
-    const { parts, rest } = linkParts('《用户协议》见《用户协议》', [agreement, policy]);
+    const { parts, rest } = splitAtLinks('《用户协议》见《用户协议》', [agreement, policy]);
     expect(parts).toEqual([{ link: agreement }, { text: '见' }, { link: agreement }]);
     expect(rest).toEqual([policy]);
   });
 
   it('keeps a message without links whole', () => {
-    expect(linkParts('请确认', [agreement])).toEqual({ parts: [{ text: '请确认' }], rest: [agreement] });
+    expect(splitAtLinks('请确认', [agreement])).toEqual({ parts: [{ text: '请确认' }], rest: [agreement] });
   });
 });
 

@@ -11,7 +11,7 @@ export type MessagePart = { text: string } | { link: PrivacyPromptLink };
  * Cuts a message into plain text and the links whose texts it contains, in reading order;
  * `rest` holds the links the text does not contain (shown below the message).
  */
-export function linkParts(
+export function splitAtLinks(
   message: string,
   links: PrivacyPromptLink[],
 ): { parts: MessagePart[]; rest: PrivacyPromptLink[] } {
@@ -102,7 +102,7 @@ export function createPrivacy(deps: PrivacyDeps): PrivacyFacility {
         long: true,
         stacked: true,
         fill(main, describedBy) {
-          const { parts, rest } = linkParts(dialog.message, dialog.links);
+          const { parts, rest } = splitAtLinks(dialog.message, dialog.links);
           const text = el(doc, 'p', 'mzr-dialog-content');
           for (const part of parts)
             text.append('link' in part ? linkButton(part.link) : doc.createTextNode(part.text));

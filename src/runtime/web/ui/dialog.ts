@@ -8,7 +8,7 @@ export interface DialogButton {
   onPress(): void;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title?: string;
   /** Accessible name when there is no title. */
   label?: string;
@@ -23,36 +23,36 @@ export interface DialogSpec {
 }
 
 /** A centred card with a title, content and a row of buttons, over a mask. */
-export function openDialog(root: HTMLElement, spec: DialogSpec): Layer {
+export function openDialog(root: HTMLElement, options: DialogOptions): Layer {
   const doc = root.ownerDocument;
-  const layer = openLayer(root, 'mzr-mask', { onEscape: spec.onEscape });
+  const layer = openLayer(root, 'mzr-mask', { onEscape: options.onEscape });
   const card = el(doc, 'div', 'mzr-dialog');
   card.tabIndex = -1;
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
-  const main = el(doc, 'div', `mzr-dialog-main${spec.long ? ' mzr-long' : ''}`);
-  if (spec.title) {
-    const title = el(doc, 'h2', 'mzr-dialog-title', spec.title);
+  const main = el(doc, 'div', `mzr-dialog-main${options.long ? ' mzr-long' : ''}`);
+  if (options.title) {
+    const title = el(doc, 'h2', 'mzr-dialog-title', options.title);
     title.id = uid('title');
     card.setAttribute('aria-labelledby', title.id);
     main.appendChild(title);
   } else {
-    card.setAttribute('aria-label', spec.label ?? '提示');
+    card.setAttribute('aria-label', options.label ?? '提示');
   }
   const describedBy = (node: HTMLElement) => {
     node.id ||= uid('desc');
     card.setAttribute('aria-describedby', node.id);
   };
-  const focusTarget = spec.fill?.(main, describedBy);
+  const focusTarget = options.fill?.(main, describedBy);
   card.appendChild(main);
 
-  const actions = el(doc, 'div', `mzr-dialog-actions${spec.stacked ? ' mzr-stacked' : ''}`);
-  const ordered = spec.stacked
+  const actions = el(doc, 'div', `mzr-dialog-actions${options.stacked ? ' mzr-stacked' : ''}`);
+  const ordered = options.stacked
     ? [
-        ...spec.buttons.filter((b) => b.role === 'confirm'),
-        ...spec.buttons.filter((b) => b.role !== 'confirm'),
+        ...options.buttons.filter((b) => b.role === 'confirm'),
+        ...options.buttons.filter((b) => b.role !== 'confirm'),
       ]
-    : spec.buttons;
+    : options.buttons;
   for (const b of ordered) {
     const node = button(doc, `mzr-${b.role}`, b.text, b.onPress);
     if (b.color) node.style.color = b.color;

@@ -4,7 +4,7 @@ import { dateColumns, dateRange, formatDate, initialDate, withPart, type Ymd } f
 import { button, el, focusInto, openLayer, uid, type Layer } from './dom';
 import { createWheel, type Wheel } from './wheel';
 
-interface SheetParts {
+interface SheetElements {
   layer: Layer;
   sheet: HTMLDivElement;
 }
@@ -15,7 +15,7 @@ function openSheet(
   title: string | undefined,
   label: string,
   dismiss: () => void,
-): SheetParts {
+): SheetElements {
   const doc = root.ownerDocument;
   const layer = openLayer(root, 'mzr-mask mzr-sheet-layer', { onEscape: dismiss, onMaskClick: dismiss });
   const sheet = el(doc, 'div', 'mzr-sheet');
