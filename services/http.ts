@@ -59,3 +59,14 @@ export function installApiProtocol(app: FastifyInstance, log: Log): void {
     return reply.code(httpStatusFor(body.status)).type('text/plain; charset=utf-8').send(body.msg);
   });
 }
+
+/**
+ * "http://host:port" as the client reached this server, for the absolute URLs it hands out; a
+ * Host header that is no host name is not trusted and `fallbackHost` stands in for it.
+ */
+export function requestOrigin(request: FastifyRequest, fallbackHost: string): string {
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
+    ? request.host
+    : fallbackHost;
+  return `${request.protocol}://${host}`;
+}

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { requestOrigin } from '../http';
 import { readPicsPart } from './upload-part';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -153,10 +154,7 @@ function newName(ext: string): string {
 
 /** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
 function ownOrigin(request: FastifyRequest, settings: Settings): string {
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : `localhost:${settings.port}`;
-  return `${request.protocol}://${host}`;
+  return requestOrigin(request, `localhost:${settings.port}`);
 }
 
 const fileUrl = (origin: string, name: string) => `${origin}/uploads/${ANIMATION_SUBDIR}/${name}`;

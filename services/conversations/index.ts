@@ -3,7 +3,7 @@ import { readPicsPart } from './upload-part';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok } from '../envelope';
-import { errorEnvelope, sendEnvelope } from '../http';
+import { errorEnvelope, requestOrigin, sendEnvelope } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
 import type { Settings } from '../settings';
@@ -87,10 +87,7 @@ function memoryId(request: FastifyRequest): number {
 
 /** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
 function ownOrigin(request: FastifyRequest, settings: Settings): string {
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : `localhost:${settings.port}`;
-  return `${request.protocol}://${host}`;
+  return requestOrigin(request, `localhost:${settings.port}`);
 }
 
 /**

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import { requestOrigin } from '../http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { Db } from '../db';
@@ -61,10 +62,7 @@ function spendCode(db: Db, phone: string, body: Record<string, unknown>, now: nu
 
 /** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
 function ownOrigin(request: FastifyRequest, settings: Settings): string {
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : `localhost:${settings.port}`;
-  return `${request.protocol}://${host}`;
+  return requestOrigin(request, `localhost:${settings.port}`);
 }
 
 async function readImagePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {

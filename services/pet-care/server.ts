@@ -12,7 +12,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { SESSION_MESSAGES } from '../envelope';
-import { JSON_BODY_LIMIT } from '../http';
+import { JSON_BODY_LIMIT, requestOrigin } from '../http';
 import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
 import type { Settings } from '../settings';
@@ -137,10 +137,7 @@ export const CORS_HEADERS = 'Authorization, Content-Type';
 /** This service's own address as the caller reached it, for the absolute URLs it hands out. */
 function ownOrigin(request: FastifyRequest, settings: Settings): string {
   if (settings.petApiBaseUrl) return settings.petApiBaseUrl;
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(request.host)
-    ? request.host
-    : `127.0.0.1:${settings.petCarePort}`;
-  return `${request.protocol}://${host}`;
+  return requestOrigin(request, `127.0.0.1:${settings.petCarePort}`);
 }
 
 type Query = Record<string, unknown>;
