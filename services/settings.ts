@@ -119,6 +119,7 @@ export function readSettings(env: Env = process.env): Settings {
   }
 
   const dataDir = raw(env, 'MEWZIO_DATA_DIR');
+  const distDir = raw(env, 'MEWZIO_DIST_DIR');
   return Object.freeze({
     port,
     petCarePort,
@@ -127,7 +128,7 @@ export function readSettings(env: Env = process.env): Settings {
     smsMode,
     tokenTtlSeconds: integer(env, 'MEWZIO_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     imageMaxBytes: integer(env, 'MEWZIO_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
-    distDir: resolve(PROJECT_DIR, 'dist'),
+    distDir: distDir ? resolve(distDir) : resolve(PROJECT_DIR, 'dist'),
     httpRequestUrl: baseUrl(env, 'MEWZIO_HTTP_REQUEST_URL'),
     serverBaseUrl: baseUrl(env, 'MEWZIO_SERVER_BASE_URL'),
     petApiBaseUrl: baseUrl(env, 'MEWZIO_PET_API_BASE_URL'),
