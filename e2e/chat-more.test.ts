@@ -180,6 +180,16 @@ describe('the chat page against a model endpoint', () => {
       // Found: neither the failed mark nor a spinner replaces it.
       expect(await chat.getByRole('button', { name: '发送失败，点按重新发送' }).count()).toBe(0);
       await shot(phone, 'chat-more-03-cut-confirmed');
+
+      // Opened again from the kept history, the reply still says it was cut off.
+      await page.goto(new URL(LIST_HASH, app.url).href);
+      await page.reload();
+      await openChatFromList(page);
+      await expect
+        .poll(() => chat.locator('.row.pet .bubble', { hasText: /还有\s*（回复中断了喔）/ }).count(), {
+          timeout: 15000,
+        })
+        .toBe(1);
     } finally {
       await page.unroute(isSession);
     }

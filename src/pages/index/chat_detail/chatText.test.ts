@@ -207,6 +207,21 @@ describe('mapSessionMessage', () => {
       },
       { reunionGreeting: true, petEventEvidence: { events: [] } },
     ],
+    [
+      'a reply kept after its stream broke ends with the interruption note',
+      { role: 'assistant', content: '我刚刚', meta: { interrupted: true } },
+      { msn: '我刚刚（回复中断了喔）' },
+    ],
+    [
+      'the note is not added twice',
+      { role: 'assistant', content: '我刚刚（回复中断了喔）', meta: { interrupted: true } },
+      { msn: '我刚刚（回复中断了喔）' },
+    ],
+    [
+      'an owner message never carries the note',
+      { role: 'user', content: '你好', meta: { interrupted: true } },
+      { msn: '你好' },
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(mapSessionMessage(raw as never, context)).toMatchObject(expected);
   });

@@ -155,6 +155,10 @@ export function mapSessionMessage(
   const meta = raw.meta && typeof raw.meta === 'object' ? raw.meta : undefined;
   if (meta?.reunion_greeting === true) msg.reunionGreeting = true;
   if (meta?.petEventEvidence) msg.petEventEvidence = meta.petEventEvidence as PetEventEvidence;
+  // A reply the service kept after its stream broke reads the same as it did when it broke.
+  if (msg.uid === 1 && meta?.interrupted === true && !msg.msn.endsWith(TEXT.interrupted)) {
+    msg.msn += TEXT.interrupted;
+  }
   return msg;
 }
 
