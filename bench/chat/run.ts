@@ -32,6 +32,7 @@
 //   chat: chunk to screen median <ms> p95 <ms>; paging jump max <px>; 100 KB reply longest task <ms>
 //
 // Needs a build (`npm run bench:chat` builds first) and a Chromium (see scripts/find-chromium.mjs).
+// `npm run bench:chat -- paging` (or `stream`, `big`, several of them) runs only those parts.
 import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -475,84 +476,104 @@ async function main(): Promise<void> {
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.addInitScript(instrument);
 
+    const parts = process.argv.slice(2);
+    const want = (part: string) => parts.length === 0 || parts.includes(part);
+    let chunkMedian = NaN;
+    let chunkP95 = NaN;
+    let jumpMax = NaN;
+    let bigLongest = NaN;
+    let chat: Locator;
+
     // 1. Chunk to screen.
-    let chat = await openChat(page, app, '团子');
-    await streamRun(page, chat, model, 99); // warm-up, not counted
-    const floor = await frameFloor(page);
-    const runs: StreamFigures[] = [];
-    for (let run = 0; run < STREAM_RUNS; run++) runs.push(await streamRun(page, chat, model, run));
-    const latencies = runs.flatMap((r) => r.latencies);
-    const chunkMedian = median(latencies);
-    const chunkP95 = quantile(latencies, 0.95);
-    console.log(
-      `chunk to screen (arrival in the page → first frame rendered after it), ${latencies.length} chunks ` +
-        `over ${STREAM_RUNS} replies of ${STREAM_DELTAS} deltas ${STREAM_GAP_MS} ms apart: ` +
-        `median ${fmt(chunkMedian)} ms, p95 ${fmt(chunkP95)} ms, max ${fmt(Math.max(...latencies))} ms`,
-    );
-    console.log(
-      `  floor of this measure (a 20 ms timer → first frame rendered after it, page idle): ` +
-        `median ${fmt(median(floor))} ms, p95 ${fmt(quantile(floor, 0.95))} ms`,
-    );
-    console.log(
-      `  chunk completing the first sentence → frame showing it: ` +
-        `[${runs.map((r) => fmt(r.firstSentence)).join(', ')}] ms; ` +
-        `endpoint send → page arrival median ${fmt(median(runs.flatMap((r) => r.network)))} ms`,
-    );
+    if (want('stream')) {
+      chat = await openChat(page, app, '团子');
+      await streamRun(page, chat, model, 99); // warm-up, not counted
+      const floor = await frameFloor(page);
+      const runs: StreamFigures[] = [];
+      for (let run = 0; run < STREAM_RUNS; run++) runs.push(await streamRun(page, chat, model, run));
+      const latencies = runs.flatMap((r) => r.latencies);
+      chunkMedian = median(latencies);
+      chunkP95 = quantile(latencies, 0.95);
+      console.log(
+        `chunk to screen (arrival in the page → first frame rendered after it), ${latencies.length} chunks ` +
+          `over ${STREAM_RUNS} replies of ${STREAM_DELTAS} deltas ${STREAM_GAP_MS} ms apart: ` +
+          `median ${fmt(chunkMedian)} ms, p95 ${fmt(chunkP95)} ms, max ${fmt(Math.max(...latencies))} ms`,
+      );
+      console.log(
+        `  floor of this measure (a 20 ms timer → first frame rendered after it, page idle): ` +
+          `median ${fmt(median(floor))} ms, p95 ${fmt(quantile(floor, 0.95))} ms`,
+      );
+      console.log(
+        `  chunk completing the first sentence → frame showing it: ` +
+          `[${runs.map((r) => fmt(r.firstSentence)).join(', ')}] ms; ` +
+          `endpoint send → page arrival median ${fmt(median(runs.flatMap((r) => r.network)))} ms`,
+      );
+    }
 
     // 2. Paging through 2,000 messages.
-    chat = await openChat(page, app, '年糕');
-    await page.waitForTimeout(500);
-    await page.evaluate(() => ((window as unknown as PageWindow).__longTasks = []));
-    const pages: PageFigures[] = [];
-    for (let i = 0; i < HISTORY_COUNT / PAGE_SIZE - 1; i++) {
-      const figures = await pageOnce(page);
-      pages.push(figures);
-      if (figures.added < PAGE_SIZE) break;
+    if (want('paging')) {
+      chat = await openChat(page, app, '年糕');
+      await page.waitForTimeout(500);
+      await page.evaluate(() => ((window as unknown as PageWindow).__longTasks = []));
+      const pages: PageFigures[] = [];
+      for (let i = 0; i < HISTORY_COUNT / PAGE_SIZE - 1; i++) {
+        const figures = await pageOnce(page);
+        pages.push(figures);
+        if (figures.added < PAGE_SIZE) break;
+      }
+      const pagingLongest = await page.evaluate(() =>
+        Math.max(0, ...(window as unknown as PageWindow).__longTasks.map((t) => t.duration)),
+      );
+      const jumps = pages.map((p) => Math.abs(p.jump));
+      jumpMax = Math.max(...jumps);
+      const rows = await chat.locator('.row').count();
+      console.log(
+        `paging: ${pages.length} pages of ${PAGE_SIZE} (${rows} rows at the end); ` +
+          `jump of the first visible message median ${fmt(median(jumps))} px, max ${fmt(jumpMax)} px; ` +
+          `largest displacement while loading ${fmt(Math.max(...pages.map((p) => p.transient)))} px; ` +
+          `time per page median ${fmt(median(pages.map((p) => p.ms)))} ms, ` +
+          `max ${fmt(Math.max(...pages.map((p) => p.ms)))} ms`,
+      );
+      console.log(
+        `  longest task while paging ${fmt(pagingLongest)} ms; history request median ${fmt(median(pages.map((p) => p.requestMs)))} ms`,
+      );
+      console.log(`  jumps per page: [${pages.map((p) => p.jump.toFixed(0)).join(', ')}] px`);
+      console.log(`  ms per page: [${pages.map((p) => p.ms.toFixed(0)).join(', ')}]`);
     }
-    const pagingLongest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as PageWindow).__longTasks.map((t) => t.duration)),
-    );
-    const jumps = pages.map((p) => Math.abs(p.jump));
-    const jumpMax = Math.max(...jumps);
-    const rows = await chat.locator('.row').count();
-    console.log(
-      `paging: ${pages.length} pages of ${PAGE_SIZE} (${rows} rows at the end); ` +
-        `jump of the first visible message median ${fmt(median(jumps))} px, max ${fmt(jumpMax)} px; ` +
-        `largest displacement while loading ${fmt(Math.max(...pages.map((p) => p.transient)))} px; ` +
-        `time per page median ${fmt(median(pages.map((p) => p.ms)))} ms, ` +
-        `max ${fmt(Math.max(...pages.map((p) => p.ms)))} ms`,
-    );
-    console.log(
-      `  longest task while paging ${fmt(pagingLongest)} ms; history request median ${fmt(median(pages.map((p) => p.requestMs)))} ms`,
-    );
-    console.log(`  jumps per page: [${pages.map((p) => p.jump.toFixed(0)).join(', ')}] px`);
 
     // 3. A 100 KB reply.
-    chat = await openChat(page, app, '团子');
-    const big = bigPlan();
-    model.next(big);
-    await send(page, chat, '给我讲一个很长很长的故事');
-    const sentAt = await page.evaluate(() => performance.now());
-    await settled(chat, page, 60000);
-    const { tasks, chunks } = await page.evaluate(() => {
-      const w = window as unknown as PageWindow;
-      return { tasks: w.__longTasks, chunks: w.__chunks };
-    });
-    const streamEnd = chunks.length ? chunks[chunks.length - 1].at : sentAt;
-    const during = tasks.filter((t) => t.start >= sentAt && t.start <= streamEnd);
-    const after = tasks.filter((t) => t.start > streamEnd);
-    const longest = (list: { duration: number }[]) =>
-      list.length ? Math.max(...list.map((t) => t.duration)) : 0;
-    const bytes = Buffer.byteLength(big.deltas.join(''));
-    console.log(
-      `100 KB reply (${bytes} bytes, ${big.deltas.length} deltas ${BIG_GAP_MS} ms apart, ` +
-        `stream ${fmt(streamEnd - sentAt)} ms): during the stream ${during.length} long tasks, ` +
-        `longest ${fmt(longest(during))} ms; in the release after it ${after.length}, ` +
-        `longest ${fmt(longest(after))} ms`,
-    );
+    if (want('big')) {
+      chat = await openChat(page, app, '团子');
+      const big = bigPlan();
+      model.next(big);
+      await send(page, chat, '给我讲一个很长很长的故事');
+      const sentAt = await page.evaluate(() => performance.now());
+      await settled(chat, page, 60000);
+      const { tasks, chunks } = await page.evaluate(() => {
+        const w = window as unknown as PageWindow;
+        return { tasks: w.__longTasks, chunks: w.__chunks };
+      });
+      const streamEnd = chunks.length ? chunks[chunks.length - 1].at : sentAt;
+      const during = tasks.filter((t) => t.start >= sentAt && t.start <= streamEnd);
+      const after = tasks.filter((t) => t.start > streamEnd);
+      await page.waitForTimeout(300);
+      const fromBottom = await chat
+        .locator('.scroller')
+        .evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+      const longest = (list: { duration: number }[]) =>
+        list.length ? Math.max(...list.map((t) => t.duration)) : 0;
+      const bytes = Buffer.byteLength(big.deltas.join(''));
+      console.log(
+        `100 KB reply (${bytes} bytes, ${big.deltas.length} deltas ${BIG_GAP_MS} ms apart, ` +
+          `stream ${fmt(streamEnd - sentAt)} ms): during the stream ${during.length} long tasks, ` +
+          `longest ${fmt(longest(during))} ms; in the release after it ${after.length}, ` +
+          `longest ${fmt(longest(after))} ms; then ${fromBottom} px from the bottom`,
+      );
+      bigLongest = Math.max(longest(during), longest(after));
+    }
     console.log(
       `chat: chunk to screen median ${fmt(chunkMedian)} p95 ${fmt(chunkP95)}; ` +
-        `paging jump max ${fmt(jumpMax)}; 100 KB reply longest task ${fmt(longest(during))}`,
+        `paging jump max ${fmt(jumpMax)}; 100 KB reply longest task ${fmt(bigLongest)}`,
     );
   } finally {
     await phone.close();

@@ -8,6 +8,7 @@ import {
   openMarkdownLink,
   renderMarkdown,
   sanitizeMarkdownHtml,
+  splitMarkdownBlocks,
   useMarkdownWindow,
 } from './markdown';
 
@@ -259,5 +260,59 @@ describe('tapping a rendered link', () => {
     await expect(openMarkdownLink({ kind: 'link', url: 'https://mewzio.example/' })).resolves.toBeUndefined();
     expect(rt.logs.at(-1)).toMatchObject({ level: 'warn' });
     expect(rt.logs.at(-1)?.text).toContain('https://mewzio.example/');
+  });
+});
+
+describe('splitMarkdownBlocks', () => {
+  const para = (n: number, len: number) => `第${n}段` + '字'.repeat(len);
+
+  it('keeps a short text whole', () => {
+    expect(splitMarkdownBlocks('一段。\n\n两段。', 100)).toEqual(['一段。\n\n两段。']);
+  });
+
+  it('cuts only on blank lines, once a piece is long enough, and loses no character', () => {
+    const text = [para(1, 30), para(2, 30), para(3, 30), para(4, 30)].join('\n\n');
+    const pieces = splitMarkdownBlocks(text, 60);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces).toHaveLength(2);
+    for (const piece of pieces.slice(0, -1)) expect(piece).toMatch(/\n\n$/);
+  });
+
+  it('never cuts inside fenced code, whatever its blank lines', () => {
+    const code = ['```js', 'a()', '', 'b()', '', 'c()', '```'].join('\n');
+    const text = [para(1, 5), code, para(2, 5)].join('\n\n');
+    const pieces = splitMarkdownBlocks(text, 8);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.some((p) => p.includes('```js') && p.includes('c()\n```'))).toBe(true);
+  });
+
+  it('a text without a blank line or a sentence end stays whole however long', () => {
+    const text = '字'.repeat(500);
+    expect(splitMarkdownBlocks(text, 50)).toEqual([text]);
+  });
+
+  it('one very long paragraph is cut after sentence ends, never inside a code span or link text', () => {
+    const sentence = '今天天气很好我们出去玩吧。';
+    const text =
+      sentence.repeat(8) +
+      '看`a。b。c。d。e。f。g。h。i。j。k`和[链接。很长。很长。很长。](https://a.example)。' +
+      sentence.repeat(8);
+    const pieces = splitMarkdownBlocks(text, 30);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.length).toBeGreaterThan(2);
+    for (const piece of pieces) {
+      expect(piece.split('`').length % 2).toBe(1);
+      expect(piece.split('[').length).toBe(piece.split(']').length);
+      expect(piece.length).toBeLessThan(100);
+    }
+  });
+
+  it('renders piece by piece the same paragraphs as at once', () => {
+    const text = Array.from({ length: 12 }, (_, i) => `**${i}** ` + para(i, 20)).join('\n\n');
+    const whole = renderMarkdown(text);
+    const joined = splitMarkdownBlocks(text, 60)
+      .map((p) => renderMarkdown(p))
+      .join('');
+    expect(joined.replace(/\s+/g, '')).toBe(whole.replace(/\s+/g, ''));
   });
 });

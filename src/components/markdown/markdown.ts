@@ -186,3 +186,67 @@ export async function openMarkdownLink(action: MarkdownLinkAction): Promise<void
     runtime.console.warn('[markdown] could not open', action.url, err);
   }
 }
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * Cuts a long text into pieces of about `size` characters that render the same one by one as
+ * together: cuts fall only on blank lines outside fenced code, and the first blank line after a
+ * piece has reached `size` closes it. A text without such a line stays whole.
+ */
+export function splitMarkdownBlocks(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const pieces: string[] = [];
+  const lines = text.split('\n');
+  let fence = '';
+  let start = 0; // index of the piece's first line
+  let length = 0; // characters of the piece so far, line feeds counted
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const mark = FENCE.exec(line)?.[1];
+    if (mark) {
+      if (!fence) fence = mark;
+      else if (mark[0] === fence[0] && mark.length >= fence.length && line.trim() === mark) fence = '';
+    }
+    length += line.length + 1;
+    if (!fence && line.trim() === '' && length >= size && i > start) {
+      pieces.push(lines.slice(start, i + 1).join('\n') + '\n');
+      start = i + 1;
+      length = 0;
+    }
+  }
+  if (start < lines.length) pieces.push(lines.slice(start).join('\n'));
+  return pieces.flatMap((piece) => (piece.length > 2 * size ? cutAtSentences(piece, size) : [piece]));
+}
+
+const SENTENCE_RUN = /[。！？!?]+/g;
+
+/**
+ * A piece far longer than wanted, without a blank line to cut at (one long paragraph): cut after
+ * sentence ends, outside code spans and link brackets, so the paragraph is drawn as several. A
+ * piece with fenced code is left whole.
+ */
+function cutAtSentences(piece: string, size: number): string[] {
+  if (/^ {0,3}(`{3,}|~{3,})/m.test(piece)) return [piece];
+  const out: string[] = [];
+  let from = 0;
+  let ticks = 0;
+  let brackets = 0;
+  let scanned = 0;
+  SENTENCE_RUN.lastIndex = 0;
+  for (let m = SENTENCE_RUN.exec(piece); m; m = SENTENCE_RUN.exec(piece)) {
+    const end = m.index + m[0].length;
+    for (; scanned < end; scanned++) {
+      const c = piece[scanned];
+      if (c === '`') ticks += 1;
+      else if (c === '[') brackets += 1;
+      else if (c === ']' && brackets > 0) brackets -= 1;
+    }
+    if (end - from >= size && ticks % 2 === 0 && brackets === 0 && end < piece.length) {
+      out.push(piece.slice(from, end));
+      from = end;
+    }
+  }
+  out.push(piece.slice(from));
+  return out;
+}
