@@ -25,6 +25,7 @@ import {
   type ConversationRow,
   type MessageRow,
 } from './store';
+import { recordSharedMedia } from './timeline';
 
 /** Messages before the owner's that the reply source sees. */
 const CONTEXT_MESSAGES = 16;
@@ -154,6 +155,7 @@ export async function handleChat(
     now,
   );
   markSeen(db, conversation.id, now);
+  recordSharedMedia(service, { conversation, message: owner, created, caption: input.message });
 
   const memoryOn = conversation.memory_enabled === 1;
   const newMemories: MemoryRow[] =

@@ -43,6 +43,7 @@ import {
   updateConversation,
   type ConversationRow,
 } from './store';
+import { registerTimelineRoutes } from './timeline';
 
 export { seedChatPetEvents, PET_EVENT_VIDEO_URL } from './pet-events';
 export { conversationsMigrations } from './migrations';
@@ -355,6 +356,9 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
 
   // Desktop pet animation photos and jobs.
   registerAnimationRoutes(app, service);
+
+  // The shared-days timeline.
+  registerTimelineRoutes(app, service);
 };
 
 /** Adds the conversation service's routes to `app`. */

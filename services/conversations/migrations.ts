@@ -139,5 +139,33 @@ export const conversationsMigrations: MigrationSet = {
         CREATE INDEX pet_animation_jobs_uid ON pet_animation_jobs (uid, created_at);
       `,
     },
+    {
+      version: 3,
+      name: 'shared-days timeline',
+      up: `
+        -- One text memory of a day shared with a pet, written from a photo or video the owner sent
+        -- in the pet's chat. Kept per pet identity and reached through the owner's conversation
+        -- carrying it, which takes its entries along when it goes.
+        -- source: 'engine' (written without seeing the picture) or 'model' (read from the photo);
+        -- edited: 1 once the owner corrected it, after which nothing writes over it.
+        CREATE TABLE pet_timeline_entries (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          identity_id TEXT NOT NULL,
+          conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+          message_id INTEGER UNIQUE REFERENCES chat_messages (id) ON DELETE SET NULL,
+          media_type TEXT NOT NULL CHECK (media_type IN ('image', 'video')),
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          fact_label TEXT NOT NULL,
+          source TEXT NOT NULL DEFAULT 'engine' CHECK (source IN ('engine', 'model')),
+          edited INTEGER NOT NULL DEFAULT 0,
+          occurred_at INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX pet_timeline_entries_identity ON pet_timeline_entries (identity_id, occurred_at);
+        CREATE INDEX pet_timeline_entries_conversation ON pet_timeline_entries (conversation_id);
+      `,
+    },
   ],
 };

@@ -1,3 +1,4 @@
 export * from './petCare';
 export * from './mediaUpload';
 export * from './customPet';
+export * from './petMemory';
