@@ -14,6 +14,9 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/index/chat_video': () => import('@/pages/index/chat_video/index.vue'),
   'pages/index/user': () => import('@/pages/index/user/index.vue'),
   'pages/users/custom_pet/index': () => import('@/pages/users/custom_pet/index/index.vue'),
+  'pages/users/pet_settings/index': () => import('@/pages/users/pet_settings/index/index.vue'),
+  'pages/users/pet_memories/index': () => import('@/pages/users/pet_memories/index/index.vue'),
   'pages/users/privacy/index': () => import('@/pages/users/privacy/index/index.vue'),
+  'pages/users/timeline/index': () => import('@/pages/users/timeline/index/index.vue'),
   'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
 });
