@@ -11,6 +11,7 @@ const CHAT = 'section[data-route="pages/index/chat_detail"]';
 const SETTINGS = 'section[data-route="pages/users/pet_settings/index"]';
 const MEMORIES = 'section[data-route="pages/users/pet_memories/index"]';
 const LIST = 'section[data-route="pages/index/chat_deepseek"]';
+const TIMELINE = 'section[data-route="pages/users/timeline/index"]';
 
 /** Facts the embedded persona keeps as memories; with room for two, the third forgets one. */
 const FACTS = ['我是程序员', '我的老家是杭州', '我喜欢爬山'];
@@ -82,6 +83,13 @@ async function createPet(page: Page, app: RunningApp, photos: PhotoFolder): Prom
   if (created.status !== 200) throw new Error(`creating the pet answered HTTP ${created.status}`);
 }
 
+/** Starts the app again: every start passes the sign-in page and lands on the list. */
+async function toList(page: Page, app: RunningApp): Promise<void> {
+  await page.goto(new URL(LIST_HASH, app.url).href);
+  await page.reload();
+  await waitForRoute(page, 'pages/index/chat_deepseek');
+}
+
 async function say(page: Page, words: string): Promise<void> {
   const chat = page.locator(CHAT);
   await chat.getByRole('textbox', { name: '消息' }).fill(words);
@@ -90,7 +98,7 @@ async function say(page: Page, words: string): Promise<void> {
   await expect.poll(() => chat.getByRole('button', { name: '停止响应' }).count(), { timeout: 20000 }).toBe(0);
 }
 
-describe('pets: settings, memories', () => {
+describe('pets: settings, memories, timeline', () => {
   let app: RunningApp;
   let phone: PhoneBrowser;
   let photos: PhotoFolder;
@@ -174,8 +182,7 @@ describe('pets: settings, memories', () => {
     await waitForRoute(page, 'pages/index/chat_detail');
     for (const fact of FACTS) await say(page, fact);
 
-    await page.goto(new URL(LIST_HASH, app.url).href);
-    await waitForRoute(page, 'pages/index/chat_deepseek');
+    await toList(page, app);
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
     await waitForRoute(page, 'pages/index/user');
     await page.getByText('它记得的事情', { exact: true }).click();
@@ -222,5 +229,60 @@ describe('pets: settings, memories', () => {
     await memories.getByRole('radio', { name: NEW_NAME }).click();
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(2);
     expect((await cards.allInnerTexts()).join('\n')).toContain('你是一名产品经理');
+  });
+  it('a photo shared in the chat becomes a timeline entry that can be corrected and removed', async () => {
+    const { page } = phone;
+    await toList(page, app);
+    await page.locator(LIST).getByText(NEW_NAME, { exact: true }).first().click();
+    await waitForRoute(page, 'pages/index/chat_detail');
+    const chat = page.locator(CHAT);
+    await chat.getByRole('button', { name: '添加图片或视频' }).click();
+    const sheet = page.getByRole('dialog', { name: '请选择操作' });
+    await sheet.getByRole('button', { name: '从相册选择' }).click();
+    const pick = sheet.getByRole('button', { name: '选择照片' });
+    await pick.waitFor({ state: 'visible' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pick.click()]);
+    await chooser.setFiles(photos.photo('park.png', 640, 480, [120, 200, 120], [240, 230, 160]));
+    await expect
+      .poll(() => chat.locator('.row.owner .bubble.local-media img').count(), { timeout: 20000 })
+      .toBe(1);
+    await expect
+      .poll(() => chat.getByRole('button', { name: '停止响应' }).count(), { timeout: 20000 })
+      .toBe(0);
+
+    await toList(page, app);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await waitForRoute(page, 'pages/index/user');
+    await page.getByText('一起走过的日子', { exact: true }).click();
+    await waitForRoute(page, 'pages/users/timeline/index');
+    const timeline = page.locator(TIMELINE);
+    const entries = timeline.locator('.tl-card');
+    await expect.poll(() => entries.count(), { timeout: 10000 }).toBe(1);
+    expect(await entries.first().innerText()).toContain('照片记录');
+    expect(await entries.first().innerText()).toContain(NEW_NAME);
+    await settle(page);
+    await phone.shot('pets-06-timeline');
+
+    // A blank title is refused; a real one is kept by the service.
+    await entries.first().getByRole('button', { name: '修改' }).click();
+    const title = timeline.getByRole('textbox', { name: '回忆标题' });
+    await title.fill('   ');
+    await timeline.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.mzr-toast-text').allInnerTexts()).toContain('标题和内容不能为空');
+    await title.fill('第一次去公园');
+    await timeline.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => entries.first().innerText(), { timeout: 10000 }).toContain('第一次去公园');
+    await page.reload();
+    await waitForRoute(page, 'pages/index/chat_deepseek');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await page.getByText('一起走过的日子', { exact: true }).click();
+    await waitForRoute(page, 'pages/users/timeline/index');
+    await expect.poll(() => entries.first().innerText(), { timeout: 10000 }).toContain('第一次去公园');
+
+    await entries.first().getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除这段回忆？' });
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => entries.count(), { timeout: 10000 }).toBe(0);
+    expect(await timeline.getByText('这个日期还没有留下记录').count()).toBe(1);
   });
 });
