@@ -316,7 +316,7 @@ export function notificationRecord(row: NotificationRow) {
 export function listNotifications(db: Db, uid: number, limit = 100): NotificationRow[] {
   return db
     .prepare<[number, number], NotificationRow>(
-      'SELECT * FROM pet_notifications WHERE uid = ? ORDER BY created_at DESC, notification_id LIMIT ?',
+      'SELECT * FROM pet_notifications WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     )
     .all(uid, limit);
 }

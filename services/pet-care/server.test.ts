@@ -431,6 +431,15 @@ describe('reports', () => {
 });
 
 describe('notifications', () => {
+  it('raised in the same moment, they keep the order in which they were raised (latest first)', async () => {
+    const at = s.clock.now();
+    const ids = ['一', '二', '三', '四', '五'].map((title) =>
+      addNotification(s.db, a.uid, { rule: 'media_quality_review', title }, at),
+    );
+    const list = (await s.call('GET', '/api/app/notifications', { token: a.token })).body;
+    expect(list.map((n: { id: string }) => n.id)).toEqual([...ids].reverse());
+  });
+
   it('lists newest first and marks read once', async () => {
     const first = addNotification(s.db, a.uid, { rule: 'daily_report_ready', title: '日报' }, s.clock.now());
     s.clock.advance(1000);
