@@ -176,7 +176,7 @@ describe('pets: settings, memories, timeline', () => {
     await phone.shot('pets-03-list-renamed');
   });
 
-  it('corrects a memory and restores a forgotten one', async () => {
+  it('corrects a memory, restores a forgotten one and switches memory off and on', async () => {
     const { page } = phone;
     await page.locator(LIST).getByText(NEW_NAME, { exact: true }).first().click();
     await waitForRoute(page, 'pages/index/chat_detail');
@@ -224,6 +224,17 @@ describe('pets: settings, memories, timeline', () => {
     await expect.poll(() => forgotten.count()).toBe(0);
     await settle(page);
     await phone.shot('pets-05-memories-restored');
+
+    // Memory switched off is kept by the service; switched on again for the pet's next chats.
+    const toggle = memories.getByRole('switch', { name: '允许它记住聊天' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => page.locator('.mzr-toast-text').allInnerTexts()).toContain('记忆已暂停');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await memories.getByRole('radio', { name: NEW_NAME }).click();
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 10000 }).toBe('false');
+    await toggle.click();
+    await expect.poll(() => page.locator('.mzr-toast-text').allInnerTexts()).toContain('记忆已开启');
 
     // Both changes are the service's: reading the page again shows them.
     await memories.getByRole('radio', { name: NEW_NAME }).click();
