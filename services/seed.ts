@@ -12,6 +12,7 @@ import { PHONE_PATTERN, maskPhone, signInByPhone } from './main-api/accounts';
 import { migrationSets } from './migrations';
 import { listConversations, insertConversation, newConversationId } from './conversations/store';
 import { seedChatPetEvents } from './conversations/pet-events';
+import { seedTimeline } from './conversations/timeline';
 import { listIdentities, petCareMigrations, seedDemoAccount } from './pet-care';
 import type { Db } from './db';
 import { SettingsError, readSettings } from './settings';
@@ -56,7 +57,8 @@ function schema(): readonly MigrationSet[] {
 
 /**
  * Every seeded pet without a conversation gets one, tied to its identity, with the chat's pet
- * event cards; the owner then finds the pets in the conversation list.
+ * event cards and a few days on its timeline; the owner then finds the pets in the conversation
+ * list.
  */
 function seedConversations(db: Db, uid: number, now: number): string[] {
   const linked = new Set(
@@ -88,6 +90,7 @@ function seedConversations(db: Db, uid: number, now: number): string[] {
       pet.identity_id,
     );
     seedChatPetEvents(db, uid, id, now);
+    seedTimeline(db, { conversationId: id, identityId: pet.identity_id, name: pet.name }, now);
     created.push(pet.name);
   }
   return created;
@@ -114,7 +117,7 @@ function main(): void {
     const lines = [
       `${created ? 'Created' : 'Seeded'} account ${uid} (${maskPhone(phone)}) in ${settings.dataDir}`,
       `  pets: ${summary.pets.join(', ')}`,
-      `  new pet conversations: ${chats.length ? chats.join(', ') : 'none (every pet has one)'}`,
+      `  new pet conversations (with timeline entries): ${chats.length ? chats.join(', ') : 'none (every pet has one)'}`,
       `  cameras: ${summary.cameras}, events: ${summary.events}, alerts: ${summary.alerts}, notifications: ${summary.notifications}`,
       summary.videos > 0
         ? `  event videos: ${summary.videos}`
