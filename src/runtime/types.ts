@@ -34,8 +34,8 @@ export interface RequestOptions {
   header?: Record<string, string>;
   /**
    * Request data. For GET (and HEAD) a plain object becomes the query string (values
-   * percent-encoded, `undefined` values left out). For other methods a string is sent as it is
-   * and anything else as JSON. `undefined` sends no body.
+   * percent-encoded, `undefined` values left out) and a string is appended as it is. For other
+   * methods a string is sent as it is and anything else as JSON. `undefined` sends no body.
    */
   data?: unknown;
   /** Time-out in milliseconds for the whole request; 60000 when absent. */

@@ -33,14 +33,17 @@ function callbacks() {
 }
 
 describe('uploadImgs', () => {
-  it('sends the file as the multipart field "file" with the token, and hands over the envelope', async () => {
+  it('sends the file as the multipart field "file" with the main API headers, and hands over the envelope', async () => {
     api.on('POST /api/upload/image', { body: envelope(200, '上传成功', { url: 'http://img/1.png' }) });
+    rt.storage.set('locale', 'en');
     const file = rt.pickedFile('cat.png', 'PNGBYTES');
     const { onSuccess, onFailure } = callbacks();
     await uploadImgs('upload/image', file.path, onSuccess, onFailure);
 
     const sent = api.requests[0];
     expect(sent.headers.authorization).toBe('Bearer tok-up');
+    expect(sent.headers['form-type']).toBe('app');
+    expect(sent.headers['cb-lang']).toBe('en');
     expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const body = sent.body.toString('utf8');
     expect(body).toMatch(/name="file"; filename="[^"]*"/);

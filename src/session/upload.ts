@@ -1,6 +1,6 @@
 import { AppConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { failureText, getRuntime, type MediaSource } from '@/runtime';
-import { SESSION_STATUSES, type ApiEnvelope } from '@/utils/request';
+import { SESSION_STATUSES, buildHeaders, type ApiEnvelope } from '@/utils/request';
 import { t } from '@/utils/lang';
 import { toLogin } from './auth';
 import { SessionStore } from './store';
@@ -42,15 +42,13 @@ function parseEnvelope(text: string): ApiEnvelope | undefined {
 
 async function sendImage(path: string, filePath: string): Promise<Outcome> {
   const runtime = getRuntime();
-  const token = SessionStore.token;
-  if (!token) {
+  if (!SessionStore.token) {
     void toLogin();
     return { ok: false, failure: { msg: t('未登录') } };
   }
-  const header: Record<string, string> = { 'Form-type': AppConfig.HEADER['Form-type'] ?? 'app' };
-  header[AppConfig.TOKENNAME] = 'Bearer ' + token;
-  const locale = runtime.storage.get('locale');
-  if (typeof locale === 'string' && locale !== '') header['Cb-lang'] = locale;
+  const header = buildHeaders();
+  // The runtime writes the multipart content type, with its boundary.
+  delete header['content-type'];
 
   let text: string;
   try {

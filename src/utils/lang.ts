@@ -60,11 +60,6 @@ export function initMessages(): void {
   currentLocale = typeof locale === 'string' && locale !== '' ? locale : FALLBACK_LOCALE;
 }
 
-/** The locale the lookup answers in. */
-export function currentMessageLocale(): string {
-  return currentLocale;
-}
-
 /** The text for `key` in the current locale, else in "zh-CN", else the key itself. */
 export function t(key: string): string {
   return tables.get(currentLocale)?.get(key) ?? tables.get(FALLBACK_LOCALE)?.get(key) ?? key;

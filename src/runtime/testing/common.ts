@@ -1,4 +1,5 @@
 export { callBack, reportUncaught } from '../shared/callbacks';
+export { errorReason } from '../shared/failures';
 import type { RuntimeFailure } from '../types';
 
 /**
@@ -13,21 +14,13 @@ export function failure(method: string, textOrReason: string): RuntimeFailure {
   return { errMsg: failText(method, textOrReason) };
 }
 
-/** The short reason of a Node or fetch error: "connect ECONNREFUSED 127.0.0.1:9", "no such file or directory". */
-export function errorReason(err: unknown): string {
-  let e: unknown = err;
-  // fetch wraps the socket error: TypeError("fetch failed", { cause }).
-  while (e instanceof Error && e.cause instanceof Error) e = e.cause;
-  if (e instanceof Error) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const syscall = (e as NodeJS.ErrnoException).syscall;
-    // "ENOENT: no such file or directory, open '/x'" → "no such file or directory"
-    if (code && syscall && e.message.startsWith(`${code}: `)) {
-      return e.message.slice(code.length + 2).split(', ')[0];
-    }
-    return e.message || e.name;
-  }
-  return String(err);
+/** Where a facility asks for the failure a test queued for a method with `failNext`. */
+export type TakeFailure = (method: string) => string | undefined;
+
+/** A rejection with the failure the test queued for `method`, or undefined when none is queued. */
+export function injectedFailure(takeFailure: TakeFailure, method: string): Promise<never> | undefined {
+  const text = takeFailure(method);
+  return text === undefined ? undefined : Promise.reject(failure(method, text));
 }
 
 /** A promise with its settle functions, for answers that come later. */

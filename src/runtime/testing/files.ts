@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FilesFacility } from '../types';
-import { errorReason, failure } from './common';
+import { errorReason, failure, type TakeFailure } from './common';
 
 /** The files facility of the test runtime, plus what a test needs to make files. */
 export interface TestFiles extends FilesFacility {
@@ -51,10 +51,7 @@ function safeName(name: string): string {
 }
 
 /** Real files in a folder of the test machine's temp area. */
-export function createFiles(
-  givenRoot: string | undefined,
-  takeFailure: (method: string) => string | undefined,
-): FilesState {
+export function createFiles(givenRoot: string | undefined, takeFailure: TakeFailure): FilesState {
   const ownsRoot = givenRoot === undefined;
   const root = resolve(givenRoot ?? mkdtempSync(join(tmpdir(), 'mewzio-rt-')));
   const tmpDir = join(root, 'tmp');

@@ -108,6 +108,7 @@ describe('request data', () => {
       '',
     ],
     ['GET onto an existing query', { url: '/echo?k=1', data: { n: '猫' } }, '/echo?k=1&n=%E7%8C%AB', ''],
+    ['GET string as it is', { url: '/echo?k=1', data: 'q=%E7%8C%AB' }, '/echo?k=1&q=%E7%8C%AB', ''],
     ['GET without data', { method: 'GET' }, '/echo', ''],
     ['HEAD object → query', { method: 'HEAD', data: { q: 2 } }, '/echo?q=2', ''],
     ['POST object → JSON', { method: 'POST', data: { a: [1, 2], s: '猫' } }, '/echo', '{"a":[1,2],"s":"猫"}'],

@@ -1,6 +1,6 @@
 import { open, readFile, rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { encodeQuery, withQuery } from '../shared/query';
+import { DEFAULT_TIMEOUT_MS, headersRecord, parseJsonOrText, prepareRequest } from '../shared/http';
 import type {
   DownloadOptions,
   DownloadSuccess,
@@ -13,16 +13,14 @@ import type {
   UploadSuccess,
   UploadTask,
 } from '../types';
-import { callBack, deferred, errorReason, failure } from './common';
+import { callBack, deferred, errorReason, failure, type TakeFailure } from './common';
 import { mimeOf } from './files';
-
-export const DEFAULT_TIMEOUT_MS = 60000;
 
 export interface HttpDeps {
   fetch: typeof fetch;
   /** A fresh temporary path for a download. */
   tempPath(name: string): string;
-  takeFailure(method: string): string | undefined;
+  takeFailure: TakeFailure;
 }
 
 export interface HttpFacilities {
@@ -85,18 +83,6 @@ function startTask<T>(
   };
 }
 
-function headersOf(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name] = name in out ? `${out[name]}, ${value}` : value;
-  });
-  return out;
-}
-
-function hasHeader(header: Record<string, string> | undefined, name: string): boolean {
-  return Object.keys(header ?? {}).some((k) => k.toLowerCase() === name);
-}
-
 function withoutHeader(header: Record<string, string> | undefined, name: string): Record<string, string> {
   return Object.fromEntries(Object.entries(header ?? {}).filter(([k]) => k.toLowerCase() !== name));
 }
@@ -114,12 +100,7 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 function decodeBody(bytes: Uint8Array, responseType: RequestOptions['responseType']): unknown {
   if (responseType === 'arraybuffer') return bytes.slice().buffer;
   const text = new TextDecoder().decode(bytes);
-  if (responseType === 'text') return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  return responseType === 'text' ? text : parseJsonOrText(text);
 }
 
 /** Reads a body to its end, handing each chunk to `onChunk` while the task is live. */
@@ -150,22 +131,10 @@ function downloadName(url: string): string {
 export function createHttp(deps: HttpDeps): HttpFacilities {
   return {
     request(options) {
-      const method = (options.method ?? 'GET').toUpperCase();
-      const queryMethod = method === 'GET' || method === 'HEAD';
-      let url = options.url;
-      let body: string | undefined;
-      const header = { ...options.header };
-      if (queryMethod) {
-        if (typeof options.data === 'string') url = withQuery(url, options.data);
-        else url = withQuery(url, encodeQuery(options.data));
-      } else if (options.data !== undefined) {
-        body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
-        if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
-      }
-
+      const { method, url, header, body } = prepareRequest(options);
       return startTask<RequestSuccess>('request', options.timeout, deps.takeFailure, async (control) => {
         const res = await deps.fetch(url, { method, headers: header, body, signal: control.signal });
-        const responseHeader = headersOf(res.headers);
+        const responseHeader = headersRecord(res.headers);
         callBack(options.onHeaders, res.status, { ...responseHeader });
         const chunks: Uint8Array[] = [];
         await readBody(res.body, control, (chunk) => {

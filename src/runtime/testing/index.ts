@@ -13,7 +13,7 @@ import type {
   ToastOptions,
   VideoPosterResult,
 } from '../types';
-import { failure, jsonClone } from './common';
+import { failure, injectedFailure, jsonClone } from './common';
 import { createFiles, mimeOf, type TestFiles } from './files';
 import { createHttp } from './http';
 import { createNavigation, type HeldNavigation, type NavigationRecord } from './navigation';
@@ -247,6 +247,11 @@ function subscribe<T>(list: T[], listener: T): () => void {
 export function createTestRuntime(options: TestRuntimeOptions = {}): TestRuntime {
   const failures = new Map<string, string[]>();
   const takeFailure = (method: string): string | undefined => failures.get(method)?.shift();
+  const failNext = (method: string, errMsg: string): void => {
+    const list = failures.get(method) ?? [];
+    list.push(errMsg);
+    failures.set(method, list);
+  };
 
   const filesState = createFiles(options.tempDir, takeFailure);
   const http = createHttp({
@@ -335,10 +340,7 @@ export function createTestRuntime(options: TestRuntimeOptions = {}): TestRuntime
   const agreedVersions = new Set<string>();
   let privacyAnswer: 'agreed' | 'quit' = 'agreed';
 
-  const injected = (method: string): Promise<never> | undefined => {
-    const text = takeFailure(method);
-    return text === undefined ? undefined : Promise.reject(failure(method, text));
-  };
+  const injected = (method: string): Promise<never> | undefined => injectedFailure(takeFailure, method);
 
   let disposed = false;
 
@@ -392,11 +394,7 @@ export function createTestRuntime(options: TestRuntimeOptions = {}): TestRuntime
       },
     },
 
-    failNext(method, errMsg) {
-      const list = failures.get(method) ?? [];
-      list.push(errMsg);
-      failures.set(method, list);
-    },
+    failNext,
 
     storageDump() {
       const out: Record<string, unknown> = {};
@@ -444,7 +442,7 @@ export function createTestRuntime(options: TestRuntimeOptions = {}): TestRuntime
     answerActionSheet: uiState.answerActionSheet,
     answerDatePicker: uiState.answerDatePicker,
     answerListPicker: uiState.answerListPicker,
-    failNextVibration: uiState.failNextVibration,
+    failNextVibration: (reason = 'not supported') => failNext('vibrateShort', reason),
 
     pickerCalls: uiState.pickerCalls,
     answerPicker: uiState.answerPicker,

@@ -1,7 +1,7 @@
 import { findPage } from '@/config/pages';
 import { parsePageUrl } from '../shared/query';
 import type { NavigationFacility, PageRecord, RuntimeFailure } from '../types';
-import { deferred, failText, failure, type Deferred } from './common';
+import { deferred, failText, failure, injectedFailure, type Deferred, type TakeFailure } from './common';
 
 export type NavigationKind =
   'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'exitApp';
@@ -55,7 +55,7 @@ export interface NavigationDeps {
   /** Page URLs open at the start, bottom first. */
   initial: readonly string[];
   /** A failure the test queued for this method with `failNext`, if any. */
-  takeFailure(method: string): string | undefined;
+  takeFailure: TakeFailure;
 }
 
 /** A recorded page stack that follows the page table's rules for push, back, replace, relaunch and tabs. */
@@ -178,18 +178,14 @@ export function createNavigation(deps: NavigationDeps): NavigationState {
     },
     hideTabBar(options) {
       tabBarHides.push({ ...options });
-      const injected = deps.takeFailure('hideTabBar');
-      return injected === undefined ? Promise.resolve() : Promise.reject(failure('hideTabBar', injected));
+      return injectedFailure(deps.takeFailure, 'hideTabBar') ?? Promise.resolve();
     },
     getCurrentPages() {
       return stack.map((p) => ({ route: p.route, options: { ...p.options } }) satisfies PageRecord);
     },
     setNavigationBarTitle(options) {
       titles.push(options?.title);
-      const injected = deps.takeFailure('setNavigationBarTitle');
-      return injected === undefined
-        ? Promise.resolve()
-        : Promise.reject(failure('setNavigationBarTitle', injected));
+      return injectedFailure(deps.takeFailure, 'setNavigationBarTitle') ?? Promise.resolve();
     },
     stopPullDownRefresh() {
       pullDownStops++;

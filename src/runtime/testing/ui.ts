@@ -7,7 +7,7 @@ import type {
   ToastOptions,
   UiFacility,
 } from '../types';
-import { deferred, failure } from './common';
+import { deferred, failure, injectedFailure, type TakeFailure } from './common';
 
 // ---------------------------------------------------------------------------------------------
 // Answers a test can queue
@@ -75,7 +75,6 @@ export interface UiState {
   answerActionSheet(answer: ActionSheetAnswerer): void;
   answerDatePicker(answer: DatePickerAnswer): void;
   answerListPicker(answer: ListPickerAnswer): void;
-  failNextVibration(reason?: string): void;
   answerPicker(answer: PickerAnswer): void;
   answerScan(answer: ScanAnswer): void;
 }
@@ -97,12 +96,11 @@ export function modalResult(options: ModalOptions, answerer: ModalAnswerer | und
 }
 
 /** Recorded interface calls with answers the test queues; nothing is ever drawn. */
-export function createUi(takeFailure: (method: string) => string | undefined): UiState {
+export function createUi(takeFailure: TakeFailure): UiState {
   const modalAnswers: ModalAnswerer[] = [];
   const sheetAnswers: ActionSheetAnswerer[] = [];
   const dateAnswers: DatePickerAnswer[] = [];
   const listAnswers: ListPickerAnswer[] = [];
-  const vibrationFailures: string[] = [];
   const pickerAnswers: PickerAnswer[] = [];
   const scanAnswers: ScanAnswer[] = [];
   const held: PendingModal[] = [];
@@ -127,10 +125,7 @@ export function createUi(takeFailure: (method: string) => string | undefined): U
     state.uiCalls.push(options === undefined ? { method } : { method, options });
   }
 
-  function injected(method: string): Promise<never> | undefined {
-    const text = takeFailure(method);
-    return text === undefined ? undefined : Promise.reject(failure(method, text));
-  }
+  const injected = (method: string): Promise<never> | undefined => injectedFailure(takeFailure, method);
 
   const ui: UiFacility = {
     showToast(options) {
@@ -203,8 +198,6 @@ export function createUi(takeFailure: (method: string) => string | undefined): U
     vibrateShort(options) {
       record('vibrateShort', options);
       state.vibrations.push({ ...options });
-      const reason = vibrationFailures.shift();
-      if (reason !== undefined) return Promise.reject(failure('vibrateShort', reason));
       return injected('vibrateShort') ?? Promise.resolve();
     },
     setClipboardData(options) {
@@ -276,7 +269,6 @@ export function createUi(takeFailure: (method: string) => string | undefined): U
     answerActionSheet: (answer) => void sheetAnswers.push(answer),
     answerDatePicker: (answer) => void dateAnswers.push(answer),
     answerListPicker: (answer) => void listAnswers.push(answer),
-    failNextVibration: (reason = 'not supported') => void vibrationFailures.push(reason),
     answerPicker: (answer) => void pickerAnswers.push(answer),
     answerScan: (answer) => void scanAnswers.push(answer),
   };

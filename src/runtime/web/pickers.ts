@@ -3,6 +3,7 @@ import { fail } from './fail';
 import type { FileRegistry } from './files';
 import type { BrowserWindow } from './globals';
 import { createScanner } from './scanner';
+import { ensureStyles } from './ui/styles';
 
 export interface PickerDeps {
   win: BrowserWindow;
@@ -49,6 +50,8 @@ export function createPickers(deps: PickerDeps): PickersFacility {
   function openChooser(method: string, accept: string, multiple: boolean, camera: boolean): Promise<File[]> {
     return new Promise<File[]>((resolve, reject) => {
       const doc = root.ownerDocument;
+      // The input is hidden by the runtime's stylesheet, which no overlay may have added yet.
+      ensureStyles(root);
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = accept;

@@ -73,6 +73,7 @@ describe('request: what goes out', () => {
   it.each([
     ['plain object', '/echo', { a: 1, b: 'x y', c: undefined, d: '中' }, '/echo?a=1&b=x%20y&d=%E4%B8%AD'],
     ['appended to an existing query', '/echo?z=1', { a: 2 }, '/echo?z=1&a=2'],
+    ['a string as it is', '/echo?z=1', 'q=%E7%8C%AB&n=2', '/echo?z=1&q=%E7%8C%AB&n=2'],
     ['no data', '/echo', undefined, '/echo'],
   ])('GET data becomes the query string (%s)', async (_name, path, data, url) => {
     const got = await echoed({ path, data });

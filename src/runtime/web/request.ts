@@ -1,5 +1,5 @@
 import type { RequestOptions, RequestSuccess, RequestTask } from '../types';
-import { encodeQuery, withQuery } from '../shared/query';
+import { headersRecord, parseJsonOrText, prepareRequest } from '../shared/http';
 import { callBack, errorReason } from './fail';
 import { createSettler } from './settle';
 
@@ -23,19 +23,7 @@ async function run(
   signal: AbortSignal,
   settled: () => boolean,
 ): Promise<RequestSuccess> {
-  const method = (options.method ?? 'GET').toUpperCase();
-  const headers: Record<string, string> = { ...options.header };
-  let url = options.url;
-  let body: string | undefined;
-  if (method === 'GET' || method === 'HEAD') {
-    url = withQuery(url, encodeQuery(options.data));
-  } else if (options.data !== undefined) {
-    body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
-    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
-      headers['content-type'] = 'application/json';
-    }
-  }
-
+  const { method, url, header: headers, body } = prepareRequest(options);
   const res = await fetchFn(url, { method, headers, body, signal });
   const header = headersRecord(res.headers);
   callBack(options.onHeaders, res.status, header);
@@ -68,22 +56,4 @@ async function run(
       data = parseJsonOrText(await res.text());
   }
   return { statusCode: res.status, data, header };
-}
-
-/** Response headers as a record with lower-case names (what fetch's Headers iterates). */
-export function headersRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
-}
-
-function parseJsonOrText(text: string): unknown {
-  if (!text) return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }

@@ -114,7 +114,6 @@ const CSS = `
 .mzr-scanner[data-camera="off"] .mzr-scan-video { display: none; }
 .mzr-scanner[data-camera="off"] .mzr-scan-album { display: none; }
 .mzr-scanner[data-camera="on"] .mzr-scan-empty, .mzr-scanner[data-camera="starting"] .mzr-scan-empty { display: none; }
-.mzr-hidden-input { position: absolute; width: 1px; height: 1px; opacity: 0; pointer-events: none; }
 `;
 
 function ensureScannerStyles(doc: Document): void {

@@ -1,4 +1,5 @@
 import type { RuntimeFailure } from '../types';
+import { DEFAULT_TIMEOUT_MS } from '../shared/http';
 import { fail } from './fail';
 
 /**
@@ -27,7 +28,10 @@ export function createSettler<T>(method: string, timeoutMs: number | undefined):
   });
   let settled = false;
   const cleanups: (() => void)[] = [];
-  const timer = setTimeout(() => settler.fail('timeout'), timeoutMs && timeoutMs > 0 ? timeoutMs : 60000);
+  const timer = setTimeout(
+    () => settler.fail('timeout'),
+    timeoutMs && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS,
+  );
 
   function finish(): boolean {
     if (settled) return false;

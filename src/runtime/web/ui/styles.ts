@@ -339,7 +339,7 @@ const CSS = `
   color: var(--mzr-text);
 }
 .mzr-doc-frame { flex: 1; width: 100%; border: 0; background: #fff; }
-.mzr-hidden-input { position: fixed; left: -9999px; top: 0; width: 1px; height: 1px; opacity: 0; }
+.mzr-hidden-input { position: fixed; left: -9999px; top: 0; width: 1px; height: 1px; opacity: 0; pointer-events: none; }
 `;
 
 const STYLE_ID = 'mzr-runtime-style';
