@@ -23,7 +23,8 @@ import {
 /**
  * The plain request operations of the conversation service client. Each reads the base URL and
  * the session token when it starts, sends one request (never retried) and settles with the
- * decoded answer or a `ChatServiceError`. The client shows nothing itself.
+ * decoded answer or a `ChatServiceError`. The client shows nothing itself. Every value this
+ * module exports is an operation: the index gathers them all into `chatServerApi`.
  */
 
 /** One message of a session or of a history page. */

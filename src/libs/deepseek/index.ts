@@ -3,74 +3,15 @@
  * memories, one pet event, and the streamed reply. Every operation is exported by its name and
  * gathered in `chatServerApi`.
  */
-import {
-  serverChatHistory,
-  serverClearConversationMemories,
-  serverCreateConversation,
-  serverDeleteConversation,
-  serverDeleteConversationMemory,
-  serverGetChatPetEvent,
-  serverListConversationMemories,
-  serverListConversations,
-  serverMarkConversationRead,
-  serverRestoreConversationMemory,
-  serverSession,
-  serverSetConversationMemoryEnabled,
-  serverSetConversationPinned,
-  serverUpdateConversationMemory,
-  serverUpdateConversationSettings,
-} from './api';
+import * as requests from './api';
 import { streamServerChat } from './stream';
 
-export {
-  serverChatHistory,
-  serverClearConversationMemories,
-  serverCreateConversation,
-  serverDeleteConversation,
-  serverDeleteConversationMemory,
-  serverGetChatPetEvent,
-  serverListConversationMemories,
-  serverListConversations,
-  serverMarkConversationRead,
-  serverRestoreConversationMemory,
-  serverSession,
-  serverSetConversationMemoryEnabled,
-  serverSetConversationPinned,
-  serverUpdateConversationMemory,
-  serverUpdateConversationSettings,
-  streamServerChat,
-};
+export * from './api';
+export { streamServerChat };
 
-export const chatServerApi = Object.freeze({
-  serverSession,
-  serverChatHistory,
-  serverListConversations,
-  serverCreateConversation,
-  serverUpdateConversationSettings,
-  serverSetConversationPinned,
-  serverMarkConversationRead,
-  serverDeleteConversation,
-  serverListConversationMemories,
-  serverSetConversationMemoryEnabled,
-  serverUpdateConversationMemory,
-  serverDeleteConversationMemory,
-  serverRestoreConversationMemory,
-  serverClearConversationMemories,
-  serverGetChatPetEvent,
-  streamServerChat,
-});
+/** Every request operation of the client and the streamed reply, as one record. */
+export const chatServerApi = Object.freeze({ ...requests, streamServerChat });
 
-export default chatServerApi;
-
-export type {
-  ConversationForm,
-  HistoryAnswer,
-  MemoryListRecord,
-  MemoryRecord,
-  PetEventAnswer,
-  SessionAnswer,
-  SessionMessage,
-} from './api';
 export type { Conversation, HealthProfile, MediaItem } from './conversation';
 export {
   DEFAULT_PET_NAME,

@@ -44,10 +44,6 @@ export interface ReplyStreamParser {
   /** Ends the parse without a final callback (the caller aborted). */
   stop(): void;
   readonly finished: boolean;
-  /** Whether any chunk arrived. */
-  readonly chunksSeen: boolean;
-  /** Whether reply text or event cards arrived. */
-  readonly contentSeen: boolean;
 }
 
 /** Whether an `error` field reports a failure: present, and not empty. */
@@ -170,12 +166,6 @@ export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStr
     },
     get finished() {
       return finished;
-    },
-    get chunksSeen() {
-      return chunksSeen;
-    },
-    get contentSeen() {
-      return contentSeen;
     },
   };
 }

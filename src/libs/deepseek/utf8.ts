@@ -4,6 +4,11 @@
  * whatever bytes arrive.
  */
 
+/** The length of the sequence a lead byte starts (2–4), or 0 for a byte that starts none. */
+function sequenceLength(lead: number): number {
+  return (lead & 0xe0) === 0xc0 ? 2 : (lead & 0xf0) === 0xe0 ? 3 : (lead & 0xf8) === 0xf0 ? 4 : 0;
+}
+
 /**
  * The length of the incomplete UTF-8 sequence at the end of `bytes[start, end)`, 0 when there is
  * none. Looks at most four bytes back: a byte below 0x80 ends the search (nothing incomplete); a
@@ -17,7 +22,7 @@ export function incompleteTailLength(bytes: Uint8Array, end: number = bytes.leng
     const b = bytes[i];
     if (b < 0x80) return 0;
     if ((b & 0xc0) === 0x80) continue;
-    const length = (b & 0xe0) === 0xc0 ? 2 : (b & 0xf0) === 0xe0 ? 3 : (b & 0xf8) === 0xf0 ? 4 : 0;
+    const length = sequenceLength(b);
     const have = end - i;
     return length > have ? have : 0;
   }
@@ -117,11 +122,6 @@ export function decodeUtf8Lenient(bytes: Uint8Array, start = 0, end: number = by
     }
   }
   return decodeLenientSlow(bytes, start, end);
-}
-
-/** The length of the sequence a lead byte starts (2–4), or 0 for a byte that starts none. */
-function sequenceLength(lead: number): number {
-  return (lead & 0xe0) === 0xc0 ? 2 : (lead & 0xf0) === 0xe0 ? 3 : (lead & 0xf8) === 0xf0 ? 4 : 0;
 }
 
 export interface Utf8StreamDecoder {

@@ -5,9 +5,6 @@ import { getRuntime } from '@/runtime';
 import { toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
 
-/** The page's window title. */
-export const CUSTOM_PET_TITLE = '生成专属桌宠';
-
 /** How often the selected pet's running job is asked for, ms. */
 export const POLL_INTERVAL_MS = 5000;
 /** How often the page's clock (`nowMs`) moves on, ms. */

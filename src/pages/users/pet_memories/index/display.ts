@@ -2,7 +2,6 @@ import type { MemoryRecord } from '@/libs/deepseek';
 
 /** The page's own texts, word for word. */
 export const TEXT = Object.freeze({
-  title: '它记得的事情',
   intro: '这些是宠物从聊天中记住的重要内容。你可以更正或删除；修改后，它会以新内容为准。',
   petFallbackName: '宠物',
   petsLabel: '选择宠物',

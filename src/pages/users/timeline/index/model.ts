@@ -3,9 +3,6 @@ import { petMemoryApi, type PetMemoryEntry } from '@/api/petMemory';
 import { chatServerApi, type Conversation } from '@/libs/deepseek';
 import { getRuntime } from '@/runtime';
 
-/** The page's window title. */
-export const TIMELINE_TITLE = '一起走过的日子';
-
 /** Longest title and text an entry can be edited to, in characters. */
 export const TITLE_MAX_LENGTH = 40;
 export const DESCRIPTION_MAX_LENGTH = 500;
