@@ -34,3 +34,11 @@ export interface ChatRowActions {
 }
 
 export const CHAT_ROW_ACTIONS: InjectionKey<ChatRowActions> = Symbol('chat-row-actions');
+
+/** The path of a message's device copy; "" without one. */
+export const localPath = (m: ChatMessage): string =>
+  typeof m.localMedia?.path === 'string' ? m.localMedia.path : '';
+
+/** The path of a video message's poster on the device; "" without one. */
+export const localPoster = (m: ChatMessage): string =>
+  typeof m.localMedia?.poster === 'string' ? m.localMedia.poster : '';

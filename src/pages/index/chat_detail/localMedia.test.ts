@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import {
   LOCAL_MEDIA_PATH_MISSING,
+  createLocalMediaLookup,
   findLocalMedia,
   makeLocalVideoPoster,
   rememberLocalMedia,
@@ -69,6 +70,36 @@ describe('the local media store', () => {
     // The older store is never written.
     rememberLocalMedia(7, 'c1', 'm_new', { path: '/saved/new.mp4', type: 'video', poster: '' });
     expect(rt.storage.get('pet_chat_local_videos_v1_7')).toEqual({ 'c1:m_old': '/saved/old.mp4' });
+  });
+
+  it('a batch lookup reads each store once and answers as findLocalMedia does', () => {
+    runtime({ storage: { pet_chat_local_videos_v1_7: { 'c1:m_old': '/saved/old.mp4' } } });
+    rememberLocalMedia(7, 'c1', 'm_a', { path: '/saved/a.jpg', type: 'image', poster: '' });
+    rememberLocalMedia(7, 'c1', 'm_b', { path: '/saved/b.mp4', type: 'video', poster: '/saved/b.jpg' });
+    const keys: [string, string][] = [
+      ['m_a', 'image'],
+      ['m_b', 'video'],
+      ['m_old', 'video'],
+      ['m_none', 'video'],
+      ['m_none', 'image'],
+    ];
+    const reads = vi.spyOn(rt.storage, 'get');
+    const lookup = createLocalMediaLookup();
+    const answers = keys.map(([clientMessageId, mediaType]) =>
+      lookup({ uid: 7, conversationId: 'c1', clientMessageId, mediaType }),
+    );
+    expect(reads.mock.calls.map(([key]) => key).sort()).toEqual([
+      'pet_chat_local_media_v1_7',
+      'pet_chat_local_videos_v1_7',
+    ]);
+    expect(answers.map((a) => a?.path ?? null)).toEqual([
+      '/saved/a.jpg',
+      '/saved/b.mp4',
+      '/saved/old.mp4',
+      null,
+      null,
+    ]);
+    expect(answers).toEqual(keys.map(([id, type]) => find(7, 'c1', id, type)));
   });
 
   it('reads a damaged store as empty', () => {

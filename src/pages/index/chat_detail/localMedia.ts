@@ -62,27 +62,50 @@ export function rememberLocalMedia(
   getRuntime().storage.set(key, map);
 }
 
+/** The lookup of `findLocalMedia`, over the stores as `read` gives them. */
+function lookupIn(read: (key: string) => Record<string, unknown>): LocalMediaLookup {
+  return ({ uid, conversationId, clientMessageId, mediaType }) => {
+    if (!present(uid) || !present(conversationId) || !present(clientMessageId)) return null;
+    const entryKey = localMediaEntryKey(conversationId, clientMessageId);
+    const entry = read(localMediaStoreKey(uid))[entryKey];
+    if (isRecord(entry) && typeof entry.path === 'string' && entry.path !== '') {
+      return {
+        path: entry.path,
+        type: typeof entry.type === 'string' && entry.type ? entry.type : mediaType,
+        poster: typeof entry.poster === 'string' ? entry.poster : '',
+      };
+    }
+    if (mediaType === 'video') {
+      const path = read(legacyVideoStoreKey(uid))[entryKey];
+      if (typeof path === 'string' && path !== '') return { path, type: 'video', poster: '' };
+    }
+    return null;
+  };
+}
+
 /**
  * The device copy of a photo or video message: the user's entry when it has a path, else for a
- * video the older store's bare path (without a poster), else none.
+ * video the older store's bare path (without a poster), else none. Reads the stores at each call.
  */
-export const findLocalMedia: LocalMediaLookup = ({ uid, conversationId, clientMessageId, mediaType }) => {
-  if (!present(uid) || !present(conversationId) || !present(clientMessageId)) return null;
-  const entryKey = localMediaEntryKey(conversationId, clientMessageId);
-  const entry = readMap(localMediaStoreKey(uid))[entryKey];
-  if (isRecord(entry) && typeof entry.path === 'string' && entry.path !== '') {
-    return {
-      path: entry.path,
-      type: typeof entry.type === 'string' && entry.type ? entry.type : mediaType,
-      poster: typeof entry.poster === 'string' ? entry.poster : '',
-    };
-  }
-  if (mediaType === 'video') {
-    const path = readMap(legacyVideoStoreKey(uid))[entryKey];
-    if (typeof path === 'string' && path !== '') return { path, type: 'video', poster: '' };
-  }
-  return null;
-};
+export const findLocalMedia: LocalMediaLookup = lookupIn(readMap);
+
+/**
+ * A `findLocalMedia` for one batch of messages (a session, a page of history): each store is read
+ * and decoded once, at its first use, instead of once per photo or video message. The map only
+ * grows, so re-reading it for every message of a page would decode it again and again; nothing
+ * is written while a batch is mapped, so the answers are the same.
+ */
+export function createLocalMediaLookup(): LocalMediaLookup {
+  const maps = new Map<string, Record<string, unknown>>();
+  return lookupIn((key) => {
+    let map = maps.get(key);
+    if (!map) {
+      map = readMap(key);
+      maps.set(key, map);
+    }
+    return map;
+  });
+}
 
 /** Deletes a saved photo or video; an empty path does nothing. Fails when the runtime does. */
 export async function removeLocalMediaFile(path: string | undefined): Promise<void> {

@@ -45,7 +45,7 @@ import {
   type MediaKind,
 } from './chatMedia';
 import {
-  findLocalMedia as findStoredLocalMedia,
+  createLocalMediaLookup,
   makeLocalVideoPoster,
   rememberLocalMedia,
   removeLocalMediaFile,
@@ -216,10 +216,11 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     return state.chatList[state.chatList.length - 1];
   }
 
+  /** What mapping one batch of service messages needs; each store of device copies is read once per batch. */
   const mapContext = () => ({
     uid: state.uid,
     conversationId: state.conversationId,
-    findLocalMedia: options.findLocalMedia ?? findStoredLocalMedia,
+    findLocalMedia: options.findLocalMedia ?? createLocalMediaLookup(),
   });
 
   async function measure(): Promise<Heights | null> {
@@ -282,7 +283,8 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
         state.avatarBroken = false;
       }
       const messages: Partial<SessionMessage>[] = Array.isArray(answer?.messages) ? answer.messages : [];
-      const mapped = messages.map((m) => mapSessionMessage(m, mapContext()));
+      const context = mapContext();
+      const mapped = messages.map((m) => mapSessionMessage(m, context));
       const firstId = Number(messages[0]?.id);
       state.oldestServerMessageId = Number.isFinite(firstId) ? firstId : 0;
       state.hasOlderMessages = state.oldestServerMessageId > 1 && messages.length >= HISTORY_PAGE_SIZE;
@@ -317,7 +319,8 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       const firstId = Number(messages[0]?.id);
       if (Number.isFinite(firstId)) state.oldestServerMessageId = firstId;
       state.hasOlderMessages = answer?.has_more === true;
-      const mapped = messages.map((m) => mapSessionMessage(m, mapContext()));
+      const context = mapContext();
+      const mapped = messages.map((m) => mapSessionMessage(m, context));
       state.chatList.splice(1, 0, ...mapped);
       await nextTick();
       const heights = await measure();
