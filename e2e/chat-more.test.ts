@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLlm, pieces, type FakeLlm } from './chat-more-llm';
 import { photoFolder, type PhotoFolder } from './fixtures';
-import { LIST_HASH, sessionToken, signInAsNewOwner } from './flows';
+import { LIST_HASH, createPetConversation, sessionToken, settle, signInAsNewOwner } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 const PET = '豆包';
@@ -11,21 +11,12 @@ const CUT_ASK = '豆包，你今天吃了什么呀';
 
 /** Creates a pet through the API and opens its chat from the list (usable outside a test). */
 async function openNewPetChat(page: Page, app: RunningApp): Promise<void> {
-  const token = await sessionToken(page);
-  const created = await fetch(`${app.url}api/chat/conversations`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      nickname: PET,
-      title: PET,
-      avatar: '',
-      pet_type: '狗',
-      breed: '柯基',
-      health_profile: { sex: 'male', neutered: false, estimated_age: '约2岁', age_estimated: true },
-      media_items: [],
-    }),
+  await createPetConversation(app, await sessionToken(page), {
+    nickname: PET,
+    pet_type: '狗',
+    breed: '柯基',
+    health_profile: { sex: 'male', neutered: false, estimated_age: '约2岁', age_estimated: true },
   });
-  if (created.status !== 200) throw new Error(`creating the pet answered HTTP ${created.status}`);
   await page.reload();
   await openChatFromList(page);
 }
@@ -37,18 +28,6 @@ async function openChatFromList(page: Page): Promise<void> {
   });
 }
 
-/** Waits until every finite animation (page slides, bubbles fading in) has run its course. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => undefined),
-  );
-}
-
 async function shot(phone: PhoneBrowser, name: string): Promise<void> {
   await settle(phone.page);
   await phone.shot(name);
@@ -56,7 +35,7 @@ async function shot(phone: PhoneBrowser, name: string): Promise<void> {
 
 const chatOf = (page: Page) => page.locator('section[data-route="pages/index/chat_detail"]');
 
-/** Sends a text from the composer and waits until the reply has ended (the send button is back). */
+/** Sends a text from the composer and waits until the owner's message shows in the chat. */
 async function send(page: Page, words: string): Promise<void> {
   const chat = chatOf(page);
   await chat.getByRole('textbox', { name: '消息' }).fill(words);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIST_HASH, sessionToken, signInAsNewOwner } from './flows';
+import { LIST_HASH, createPetConversation, sessionToken, signInAsNewOwner } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 describe('chatting with a pet', () => {
@@ -19,21 +19,7 @@ describe('chatting with a pet', () => {
   it('sends a message and sees the reply arrive as at most three bubbles, kept after leaving', async () => {
     const { page } = phone;
     await signInAsNewOwner(page, app, '13600136000');
-    const token = await sessionToken(page);
-    const created = await fetch(`${app.url}api/chat/conversations`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        nickname: '团子',
-        title: '团子',
-        avatar: '',
-        pet_type: '猫',
-        breed: '英国短毛猫',
-        health_profile: { sex: 'female', neutered: true, estimated_age: '约3岁', age_estimated: true },
-        media_items: [],
-      }),
-    });
-    expect(created.status).toBe(200);
+    await createPetConversation(app, await sessionToken(page), { nickname: '团子' });
     await page.reload();
     await page.getByText('团子', { exact: true }).first().click();
     await expect

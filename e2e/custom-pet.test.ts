@@ -1,33 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder, type PhotoFolder } from './fixtures';
-import { sessionToken, signInAsNewOwner } from './flows';
+import { createPetConversation, imagesLoaded, sessionToken, signInAsNewOwner } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 const ROUTE = 'pages/users/custom_pet/index';
 /** The page polls every 5 s; a state change may take a full poll and a slow answer to show. */
 const POLL = { timeout: 20000 };
-
-/** Creates a pet (a conversation) through the conversation service and answers its id. */
-async function createPet(app: RunningApp, token: string, nickname: string): Promise<string> {
-  const res = await fetch(`${app.url}api/chat/conversations`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      nickname,
-      title: nickname,
-      avatar: '',
-      pet_type: '猫',
-      breed: '英国短毛猫',
-      health_profile: { sex: 'female', neutered: true, estimated_age: '约3岁', age_estimated: true },
-      media_items: [],
-    }),
-  });
-  expect(res.status).toBe(200);
-  const envelope = (await res.json()) as { status: number; data: { conversation_id: string } };
-  expect(envelope.status).toBe(200);
-  return envelope.data.conversation_id;
-}
 
 /** Taps the photo slot, takes "从相册选择" in the action sheet and hands `file` to the file chooser. */
 async function uploadFront(page: Page, screen: Locator, file: string): Promise<void> {
@@ -44,17 +23,6 @@ async function uploadFront(page: Page, screen: Locator, file: string): Promise<v
 /** The element's text, or "" while it is not on the page (no waiting for it). */
 async function textOf(target: Locator): Promise<string> {
   return (await target.count()) > 0 ? target.first().innerText() : '';
-}
-
-/** Whether every <img> under `scope` has finished loading a picture of the given width. */
-function imagesLoaded(scope: Locator, width: number): Promise<boolean[]> {
-  return scope
-    .locator('img')
-    .evaluateAll(
-      (imgs, w) =>
-        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === w),
-      width,
-    );
 }
 
 describe('desktop pet generation', () => {
@@ -79,8 +47,8 @@ describe('desktop pet generation', () => {
     const { page } = phone;
     await signInAsNewOwner(page, app, '13700137000');
     const token = await sessionToken(page);
-    await createPet(app, token, '团子');
-    await createPet(app, token, 'Luna');
+    await createPetConversation(app, token, { nickname: '团子' });
+    await createPetConversation(app, token, { nickname: 'Luna' });
 
     // ---- the user centre's row opens the page
     await page.getByRole('button', { name: '我的' }).click();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAsNewOwner } from './flows';
-import { ROOT, openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
+import { SHOTS, openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 describe('desktop sign-in by QR code', () => {
   let app: RunningApp;
@@ -60,6 +60,6 @@ describe('desktop sign-in by QR code', () => {
     });
     expect(await desk.locator('#account-name').textContent()).toBe('用户8000');
     await expect.poll(() => page.getByText('桌宠登录成功').isVisible()).toBe(true);
-    await desk.screenshot({ path: join(ROOT, 'test-results', 'screenshots', 'desktop-signed-in.png') });
+    await desk.screenshot({ path: join(SHOTS, 'desktop-signed-in.png') });
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { RunningApp } from './harness';
 
 // Shared steps of the browser tests and the benchmarks. They wait with Playwright's own waits
@@ -46,4 +46,72 @@ export async function sessionToken(page: Page): Promise<string> {
   const { token } = JSON.parse(raw) as { token?: unknown };
   if (typeof token !== 'string' || token === '') throw new Error(`${SESSION_KEY} holds no token`);
   return token;
+}
+
+/** A pet's record as the conversation service takes it; a British Shorthair cat unless told otherwise. */
+export interface NewPet {
+  nickname: string;
+  pet_type?: string;
+  breed?: string;
+  health_profile?: Record<string, unknown>;
+}
+
+/**
+ * Creates a pet (a conversation) straight through the conversation service and answers its id;
+ * throws when the service refuses it.
+ */
+export async function createPetConversation(app: RunningApp, token: string, pet: NewPet): Promise<string> {
+  const res = await fetch(`${app.url}api/chat/conversations`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      nickname: pet.nickname,
+      title: pet.nickname,
+      avatar: '',
+      pet_type: pet.pet_type ?? '猫',
+      breed: pet.breed ?? '英国短毛猫',
+      health_profile: pet.health_profile ?? {
+        sex: 'female',
+        neutered: true,
+        estimated_age: '约3岁',
+        age_estimated: true,
+      },
+      media_items: [],
+    }),
+  });
+  const text = await res.text();
+  let envelope: { status?: number; data?: { conversation_id?: string } } = {};
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    // not JSON: refused below
+  }
+  const id = envelope.data?.conversation_id;
+  if (res.status !== 200 || envelope.status !== 200 || !id) {
+    throw new Error(`creating ${pet.nickname} answered HTTP ${res.status}: ${text.slice(0, 200)}`);
+  }
+  return id;
+}
+
+/** Waits until every finite animation (page slides, bubbles fading in) has run its course. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/** Whether every <img> under `scope` has finished loading a picture of the given width. */
+export function imagesLoaded(scope: Locator, width: number): Promise<boolean[]> {
+  return scope
+    .locator('img')
+    .evaluateAll(
+      (imgs, w) =>
+        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === w),
+      width,
+    );
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder, type PhotoFolder } from './fixtures';
-import { LIST_HASH, sessionToken, signInAsNewOwner } from './flows';
+import { LIST_HASH, createPetConversation, imagesLoaded, sessionToken, signInAsNewOwner } from './flows';
 import { touchDrag, touchHold } from './gestures';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
@@ -40,17 +40,6 @@ async function pickInSheet(page: Page, title: string, choices: Record<string, st
   }
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => sheet.count()).toBe(0);
-}
-
-/** Whether every <img> under `scope` has loaded a picture of the given width from the server. */
-function imagesLoaded(scope: Locator, width: number): Promise<boolean[]> {
-  return scope
-    .locator('img')
-    .evaluateAll(
-      (imgs, w) =>
-        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === w),
-      width,
-    );
 }
 
 const centre = async (target: Locator) => {
@@ -186,30 +175,19 @@ describe('home tab: the conversation list and the new-pet sheet', () => {
     await phone.shot('home-04-created');
 
     // ---- a second pet straight through the conversation service
-    const token = await sessionToken(page);
-    const created = await fetch(`${app.url}api/chat/conversations`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        nickname: '豆豆',
-        title: '豆豆',
-        avatar: '',
-        pet_type: '狗',
-        breed: '柴犬',
-        health_profile: { sex: 'male', neutered: false, estimated_age: '约2岁', age_estimated: true },
-        media_items: [],
-      }),
+    const doudouId = await createPetConversation(app, await sessionToken(page), {
+      nickname: '豆豆',
+      pet_type: '狗',
+      breed: '柴犬',
+      health_profile: { sex: 'male', neutered: false, estimated_age: '约2岁', age_estimated: true },
     });
-    expect(created.status).toBe(200);
-    const envelope = (await created.json()) as { status: number; data: { conversation_id: string } };
-    expect(envelope.status).toBe(200);
     await page.reload();
     await expect.poll(names, { timeout: 10000 }).toEqual(['豆豆', 'Mochi']);
     const doudou = rowOf('豆豆');
     expect(await doudou.locator('.conv-preview').innerText()).toBe('狗 · 柴犬 · 开始聊天吧');
     // No album and no household photos yet: the row links to the pet's settings.
     expect(await doudou.getByRole('button', { name: /宠物资料与识别照片/ }).count()).toBe(1);
-    expect(await doudou.getAttribute('id')).toBe(`conversation-${envelope.data.conversation_id}`);
+    expect(await doudou.getAttribute('id')).toBe(`conversation-${doudouId}`);
     await phone.shot('home-05-two-pets');
 
     // ---- search: an upper-case part of the name finds it in lower case

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder, type PhotoFolder } from './fixtures';
-import { LIST_HASH, sessionToken, signInAsNewOwner } from './flows';
+import { LIST_HASH, sessionToken, settle, signInAsNewOwner } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 const OLD_NAME = '团子';
@@ -15,17 +15,6 @@ const TIMELINE = 'section[data-route="pages/users/timeline/index"]';
 
 /** Facts the embedded persona keeps as memories; with room for two, the third forgets one. */
 const FACTS = ['我是程序员', '我的老家是杭州', '我喜欢爬山'];
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => undefined),
-  );
-}
 
 async function waitForRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => location.hash.startsWith('#/' + p), path, { timeout: 10000 });

@@ -5,7 +5,7 @@
 // Everything is drawn from signed distance functions: each shape is a function (x, y) -> distance
 // to its outline in design units, negative inside. A pixel's coverage comes from 2×2 sub-samples,
 // each turning its distance into a smooth 0..1 coverage, which gives clean anti-aliased edges at
-// any output size. The PNG encoder below is self-contained (node:zlib for deflate only).
+// any output size. The PNG encoding is the project's own (scripts/png.mjs).
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { encodePng } from './png.mjs';

@@ -108,4 +108,22 @@ describe('the served app', () => {
     expect(deep.body).toContain('npm run build');
     expect((await s.call('POST', '/api/sms/send', { phone: '13800138000' })).body.status).toBe(200);
   });
+
+  it('a build made while the server runs is served, assets included, at the next request', async () => {
+    const later = mkdtempSync(join(tmpdir(), 'mewzio-dist-later-'));
+    try {
+      s = await startTestServer({}, { distDir: later });
+      expect((await s.app.inject({ method: 'GET', url: '/' })).body).toContain('npm run build');
+
+      mkdirSync(join(later, 'assets'));
+      writeFileSync(join(later, 'index.html'), INDEX);
+      writeFileSync(join(later, 'assets', 'index-abc.js'), 'console.log(1)');
+      const page = await s.app.inject({ method: 'GET', url: '/' });
+      expect([page.statusCode, servedConfig(page.body)]).toEqual([200, expect.anything()]);
+      const js = await s.app.inject({ method: 'GET', url: '/assets/index-abc.js' });
+      expect([js.statusCode, js.body]).toEqual([200, 'console.log(1)']);
+    } finally {
+      rmSync(later, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { createConversationService, registerConversations, type PetIdentities } from './conversations';
@@ -103,7 +103,6 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   const indexFile = join(settings.distDir, 'index.html');
-  const built = existsSync(indexFile);
   const config = servedConfig(settings);
 
   async function sendApp(reply: FastifyReply): Promise<FastifyReply> {
@@ -117,19 +116,19 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.type('text/html; charset=utf-8').send(injectConfig(html, config));
   }
 
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(res, path) {
-        // Vite names built assets after their content; everything else may change with a build.
-        const hashed = path.startsWith(join(settings.distDir, 'assets') + sep);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  // Registered even before there is a build, so that a build made while the server runs is
+  // served at the next reload.
+  await app.register(fastifyStatic, {
+    root: settings.distDir,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res, path) {
+      // Vite names built assets after their content; everything else may change with a build.
+      const hashed = path.startsWith(join(settings.distDir, 'assets') + sep);
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
   app.get('/', (_request, reply) => sendApp(reply));
   app.get('/index.html', (_request, reply) => sendApp(reply));
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, envelope, httpStatusFor, type ApiEnvelope } from './envelope';
 import type { Log } from './log';
+import type { Settings } from './settings';
 
 /** Largest JSON body accepted, in bytes. Uploads have limits of their own. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -37,11 +38,10 @@ export function sendApiNotFound(request: FastifyRequest, reply: FastifyReply): F
 }
 
 /**
- * The envelope protocol for a fastify instance: JSON bodies (an empty body reads as no body;
- * "__proto__" and "constructor.prototype" keys are refused), and every error under /api
- * answered as an envelope. Outside /api an error answers as plain text.
+ * JSON bodies for a fastify instance: an empty body reads as no body; "__proto__" and
+ * "constructor.prototype" keys are refused.
  */
-export function installApiProtocol(app: FastifyInstance, log: Log): void {
+export function installJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -52,6 +52,14 @@ export function installApiProtocol(app: FastifyInstance, log: Log): void {
     }
     parseJson(request, text, done);
   });
+}
+
+/**
+ * The envelope protocol for a fastify instance: JSON bodies (see `installJsonBodies`), and every
+ * error under /api answered as an envelope. Outside /api an error answers as plain text.
+ */
+export function installApiProtocol(app: FastifyInstance, log: Log): void {
+  installJsonBodies(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const body = errorEnvelope(err, log, request);
@@ -69,4 +77,9 @@ export function requestOrigin(request: FastifyRequest, fallbackHost: string): st
     ? request.host
     : fallbackHost;
   return `${request.protocol}://${host}`;
+}
+
+/** The main process's own "http://host:port" as the client reached it (see `requestOrigin`). */
+export function mainOrigin(request: FastifyRequest, settings: Settings): string {
+  return requestOrigin(request, `localhost:${settings.port}`);
 }

@@ -7,14 +7,12 @@
  * events point at the account's own uploaded pet videos, if any. Seeding again replaces the
  * earlier demo data.
  */
-import { openDatabase, type MigrationSet } from './db';
+import { openDatabase, type Db } from './db';
 import { PHONE_PATTERN, maskPhone, signInByPhone } from './main-api/accounts';
-import { migrationSets } from './migrations';
 import { listConversations, insertConversation, newConversationId } from './conversations/store';
 import { seedChatPetEvents } from './conversations/pet-events';
 import { seedTimeline } from './conversations/timeline';
-import { listIdentities, petCareMigrations, seedDemoAccount } from './pet-care';
-import type { Db } from './db';
+import { listIdentities, seedDemoAccount } from './pet-care';
 import { SettingsError, readSettings } from './settings';
 
 const USAGE = 'usage: npx tsx services/seed.ts <phone> [--video <clip.mp4>]';
@@ -46,13 +44,6 @@ function parseArgs(argv: string[]): { phone: string; videoFile?: string } {
   if (!phone) fail(USAGE);
   if (!PHONE_PATTERN.test(phone)) fail(`"${phone}" is not a mobile number (11 digits starting with 1)`);
   return { phone, videoFile };
-}
-
-/** Every service's schema, with the pet care tables even before the main process lists them. */
-function schema(): readonly MigrationSet[] {
-  return migrationSets.some((s) => s.service === petCareMigrations.service)
-    ? migrationSets
-    : [...migrationSets, petCareMigrations];
 }
 
 /**
@@ -105,7 +96,7 @@ function main(): void {
     if (err instanceof SettingsError) fail(`cannot seed: ${err.message}`);
     throw err;
   }
-  const db = openDatabase(settings.dataDir, schema());
+  const db = openDatabase(settings.dataDir);
   try {
     const now = Date.now();
     // One transaction: a refused clip leaves no new account behind.

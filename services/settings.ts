@@ -68,10 +68,7 @@ function raw(env: Env, name: string): string | undefined {
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = raw(env, name);
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
-  }
-  const n = Number(value);
+  const n = /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n) || n < min || n > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }

@@ -38,8 +38,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { sessionToken, signInAsNewOwner } from '../../e2e/flows';
+import { createPetConversation, sessionToken, signInAsNewOwner } from '../../e2e/flows';
 import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { median, quantile } from '../stats';
 
 const STREAM_RUNS = 5;
 const STREAM_DELTAS = 200;
@@ -55,15 +56,6 @@ const CHAT = 'section[data-route="pages/index/chat_detail"]';
 // ---------------------------------------------------------------------------------------------
 // Figures
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-const median = (values: number[]) => quantile(values, 0.5);
 const fmt = (ms: number) => (Number.isFinite(ms) ? ms.toFixed(1) : 'n/a');
 
 // ---------------------------------------------------------------------------------------------
@@ -162,25 +154,6 @@ function bigPlan(): Plan {
 
 // ---------------------------------------------------------------------------------------------
 // Seeding
-
-async function createPet(app: RunningApp, token: string, nickname: string): Promise<string> {
-  const res = await fetch(`${app.url}api/chat/conversations`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      nickname,
-      title: nickname,
-      avatar: '',
-      pet_type: '猫',
-      breed: '英国短毛猫',
-      health_profile: { sex: 'female', neutered: true, estimated_age: '约3岁', age_estimated: true },
-      media_items: [],
-    }),
-  });
-  const answer = (await res.json()) as { status: number; data: { conversation_id: string } };
-  if (answer.status !== 200) throw new Error(`creating ${nickname}: ${JSON.stringify(answer)}`);
-  return answer.data.conversation_id;
-}
 
 /** Writes HISTORY_COUNT alternating owner / pet messages of varied length, oldest first. */
 function seedHistory(app: RunningApp, conversationId: string): void {
@@ -467,8 +440,8 @@ async function main(): Promise<void> {
     const { page } = phone;
     await signInAsNewOwner(page, app, '13500135000');
     const token = await sessionToken(page);
-    await createPet(app, token, '团子');
-    const longId = await createPet(app, token, '年糕');
+    await createPetConversation(app, token, { nickname: '团子' });
+    const longId = await createPetConversation(app, token, { nickname: '年糕' });
     const seeded = Date.now();
     seedHistory(app, longId);
     console.log(`seeded ${HISTORY_COUNT} messages in ${Date.now() - seeded} ms`);

@@ -22,9 +22,12 @@
 // where the search keystroke is the typed first letter.
 //
 // Needs a build (`npm run bench:list` builds first) and a Chromium (see scripts/find-chromium.mjs).
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { photoFolder } from '../../e2e/fixtures';
 import { sessionToken, signInAsNewOwner } from '../../e2e/flows';
 import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { median } from '../stats';
 
 const COUNT = 500;
 const RENDER_RUNS = 7;
@@ -67,12 +70,6 @@ interface Envelope<T> {
   status: number;
   msg?: string;
   data: T;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const fmt = (ms: number) => ms.toFixed(1);
@@ -127,10 +124,8 @@ function client(app: RunningApp, token: string) {
 
 /** A small real PNG for the avatars (drawn with the project's own encoder, from a scratch copy). */
 async function avatarPng(): Promise<Buffer> {
-  const { photoFolder } = await import('../../e2e/fixtures');
   const folder = await photoFolder();
   try {
-    const { readFileSync } = await import('node:fs');
     return readFileSync(folder.photo('avatar.png', 400, 400, [232, 196, 160], [250, 236, 214]));
   } finally {
     folder.remove();

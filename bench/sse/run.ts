@@ -14,22 +14,13 @@ import { createParser } from 'eventsource-parser';
 import { createReplyStreamParser } from '../../src/libs/deepseek/replyParser';
 import { createEventBlockReader } from '../../src/libs/deepseek/sse';
 import { createUtf8StreamDecoder } from '../../src/libs/deepseek/utf8';
+import { mulberry32 } from '../../services/random';
+import { median } from '../stats';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [1, 4, 8, 16];
 const RUNS = 11;
 const MAX_CHUNK = 4096;
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   '今天',
@@ -60,7 +51,7 @@ const delta = (content: string): string =>
 
 /** An event stream of about `bytes` bytes, ending with "[DONE]". */
 function makeStream(bytes: number, seed: number): { data: Uint8Array; events: number; textLength: number } {
-  const rand = prng(seed);
+  const rand = mulberry32(seed);
   const parts: string[] = [];
   let size = 0;
   let events = 0;
@@ -89,7 +80,7 @@ function makeStream(bytes: number, seed: number): { data: Uint8Array; events: nu
 }
 
 function cut(data: Uint8Array, seed: number): Uint8Array[] {
-  const rand = prng(seed);
+  const rand = mulberry32(seed);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < data.length;) {
     const size = 1 + Math.floor(rand() * MAX_CHUNK);
@@ -208,12 +199,6 @@ function time(fn: () => unknown, reps: number): number {
   return (performance.now() - start) / reps;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 type Parse = (chunks: Uint8Array[]) => Tally;
 
 interface Row {
@@ -303,7 +288,7 @@ print('chunk handler (framing, JSON and event table on both sides):', full);
 function longEvent(bytes: number): Uint8Array[] {
   const content = '喵'.repeat(Math.floor(bytes / 3));
   const data = new TextEncoder().encode(delta(content) + 'data: [DONE]\n\n');
-  const rand = prng(7);
+  const rand = mulberry32(7);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < data.length;) {
     const size = 1 + Math.floor(rand() * 16);

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { requestOrigin } from '../http';
-import { readPicsPart } from './upload-part';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
+import { storeNewFile } from '../files';
+import { mainOrigin } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { sniffImage, type ImageKind } from '../main-api/images';
-import type { Settings } from '../settings';
+import { readFilePart } from '../upload-part';
 import type { ConversationService } from './service';
 import { findConversation } from './store';
 
@@ -148,15 +148,6 @@ export function photoProblem(size: { width: number | null; height: number | null
   return '';
 }
 
-function newName(ext: string): string {
-  return randomBytes(16).toString('hex') + '.' + ext;
-}
-
-/** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
-function ownOrigin(request: FastifyRequest, settings: Settings): string {
-  return requestOrigin(request, `localhost:${settings.port}`);
-}
-
 const fileUrl = (origin: string, name: string) => `${origin}/uploads/${ANIMATION_SUBDIR}/${name}`;
 
 // ---------------------------------------------------------------------------------------------
@@ -198,15 +189,10 @@ function frameSvg(photo: string, frame: (typeof FRAMES)[number]): string {
 /** Writes the frames of a completed job and returns their names. */
 async function writeFrames(uploadsDir: string, job: JobRow, mime: string): Promise<string[]> {
   const dir = join(uploadsDir, ANIMATION_SUBDIR);
-  await mkdir(dir, { recursive: true });
   const bytes = await readFile(join(dir, job.front_image));
   const photo = `data:${mime};base64,${bytes.toString('base64')}`;
   const names: string[] = [];
-  for (const frame of FRAMES) {
-    const name = newName('svg');
-    await writeFile(join(dir, name), frameSvg(photo, frame), { flag: 'wx' });
-    names.push(name);
-  }
+  for (const frame of FRAMES) names.push(await storeNewFile(dir, frameSvg(photo, frame), 'svg'));
   return names;
 }
 
@@ -311,13 +297,13 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
   async function answer(request: FastifyRequest, uid: number, job: JobRow) {
     const at = now();
     const current = await advance(service, job, at);
-    return jobRecord(current, at, ownOrigin(request, settings), cooldownUntil(db, uid, at, limit()));
+    return jobRecord(current, at, mainOrigin(request, settings), cooldownUntil(db, uid, at, limit()));
   }
 
   app.post('/api/pet-animation-images/:id/front', signedIn, async (request) => {
     const uid = requestUid(request);
     const conversationId = ownConversationId(uid, (request.params as { id: string }).id);
-    const bytes = await readPicsPart(request, settings.imageMaxBytes, {
+    const bytes = await readFilePart(request, 'pics', settings.imageMaxBytes, {
       missing: '请选择宠物照片',
       noun: '图片',
       tooMany: '一次只能上传一张照片',
@@ -325,10 +311,7 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
     const kind = sniffImage(bytes);
     if (!kind) throw new ApiError(415, '只能上传图片（PNG、JPEG、GIF、WebP）');
     const size = imageSize(bytes, kind);
-    const dir = join(service.uploadsDir, ANIMATION_SUBDIR);
-    await mkdir(dir, { recursive: true });
-    const name = newName(kind.ext);
-    await writeFile(join(dir, name), bytes, { flag: 'wx' });
+    const name = await storeNewFile(join(service.uploadsDir, ANIMATION_SUBDIR), bytes, kind.ext);
     db.prepare(
       `INSERT INTO pet_animation_images (name, uid, conversation_id, mime, bytes, width, height, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -344,7 +327,7 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
     );
     return ok(
       {
-        url: fileUrl(ownOrigin(request, settings), name),
+        url: fileUrl(mainOrigin(request, settings), name),
         width: size?.width ?? null,
         height: size?.height ?? null,
       },
@@ -387,7 +370,7 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
     }
     const cooldown = cooldownUntil(db, uid, at, limit());
     if (cooldown > at) {
-      const origin = ownOrigin(request, settings);
+      const origin = mainOrigin(request, settings);
       const last = latestJob(db, uid, conversationId);
       const data = last
         ? jobRecord(last, at, origin, cooldown)
@@ -396,7 +379,8 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
     }
 
     const id = 'pa' + randomBytes(8).toString('hex');
-    const first = jobStateAt(0, settings.animationJobMs, photoProblem(photo));
+    const problem = photoProblem(photo);
+    const first = jobStateAt(0, settings.animationJobMs, problem);
     db.prepare(
       `INSERT INTO pet_animation_jobs (id, uid, conversation_id, front_image, front_url, side_url, status,
          message, photo_problem, duration_ms, created_at, updated_at)
@@ -410,7 +394,7 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
       sideUrl,
       first.status,
       first.message,
-      photoProblem(photo),
+      problem,
       settings.animationJobMs,
       at,
       at,

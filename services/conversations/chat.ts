@@ -18,6 +18,7 @@ import {
   latestMessages,
   markSeen,
   messageMeta,
+  messagesBefore,
   repliesTo,
   setReplyState,
   storeOwnerMessage,
@@ -52,15 +53,6 @@ export function chatConversation(
   const found = findConversation(service.db, uid, conversationId);
   if (!found) throw new ApiError(404, '对话不存在');
   return found;
-}
-
-function contextBefore(service: ConversationService, conversationId: string, beforeId: number): MessageRow[] {
-  return service.db
-    .prepare<[string, number, number], MessageRow>(
-      'SELECT * FROM chat_messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(conversationId, beforeId, CONTEXT_MESSAGES)
-    .reverse();
 }
 
 /** A fixed text released at the persona's pace (stored replies played again, evidence answers). */
@@ -170,7 +162,7 @@ export async function handleChat(
     text: input.mediaType === 'text' ? input.message : input.message.trim(),
     mediaType: input.mediaType,
     image: input.image,
-    history: contextBefore(service, conversation.id, owner.id),
+    history: messagesBefore(db, conversation.id, owner.id, CONTEXT_MESSAGES).messages,
     memories: memoryOn ? activeMemories(db, conversation.id) : [],
     newMemories,
     ownerMessageId: owner.id,

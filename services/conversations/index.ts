@@ -1,12 +1,11 @@
 import multipart from '@fastify/multipart';
-import { readPicsPart } from './upload-part';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok } from '../envelope';
-import { errorEnvelope, requestOrigin, sendEnvelope } from '../http';
+import { errorEnvelope, mainOrigin, sendEnvelope } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
-import type { Settings } from '../settings';
+import { readFilePart } from '../upload-part';
 import { registerAnimationRoutes } from './animation';
 import { chatConversation, handleChat } from './chat';
 import { changesInput, createInput } from './input';
@@ -26,7 +25,6 @@ import { getPetEvent, petEventDetail } from './pet-events';
 import type { ConversationService } from './service';
 import {
   conversationRecord,
-  defaultConversationId,
   deleteConversation,
   failAbandonedReplies,
   findConversation,
@@ -56,7 +54,7 @@ export {
 } from './service';
 
 /** Messages in a session answer and in one history page. */
-export const SESSION_MESSAGES = 40;
+export const SESSION_PAGE = 40;
 export const HISTORY_PAGE = 40;
 
 const HOUR_MS = 3600 * 1000;
@@ -86,11 +84,6 @@ function memoryId(request: FastifyRequest): number {
   return Number(raw);
 }
 
-/** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
-function ownOrigin(request: FastifyRequest, settings: Settings): string {
-  return requestOrigin(request, `localhost:${settings.port}`);
-}
-
 /**
  * The conversation service: conversations and their settings, session and history, the
  * streaming "/chat", memories, pet events and chat attachments. Every path needs a signed-in
@@ -118,14 +111,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
     service.replies.stopAll('shutdown');
   });
 
-  // Session and history.
-
-  function ownConversationById(uid: number, id: string): ConversationRow {
-    if (id === defaultConversationId(uid)) return chatConversation(service, uid, id, '');
-    const found = id.length <= 64 ? findConversation(db, uid, id) : undefined;
-    if (!found) throw notFound();
-    return found;
-  }
+  // Session and history: no id, or the account's own id, is the default conversation.
 
   app.get('/session', signedIn, async (request) => {
     const uid = requestUid(request);
@@ -134,10 +120,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
       throw new ApiError(403, '账号信息不一致，请重新登录');
     const conversationId = queryText(request, 'conversation_id');
     const at = now();
-    let conversation =
-      conversationId === ''
-        ? chatConversation(service, uid, '', '')
-        : ownConversationById(uid, conversationId);
+    let conversation = chatConversation(service, uid, conversationId, '');
 
     let greeting: string | undefined;
     const hours = settings.greetingAfterHours;
@@ -158,7 +141,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
       });
     }
     // The greeting is answered on its own now and is part of the history from the next visit on.
-    const messages = latestMessages(db, conversation.id, SESSION_MESSAGES).map(messageRecord);
+    const messages = latestMessages(db, conversation.id, SESSION_PAGE).map(messageRecord);
     if (greeting)
       storePetMessage(
         db,
@@ -177,10 +160,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   app.get('/session/history', signedIn, async (request) => {
     const uid = requestUid(request);
     const conversationId = queryText(request, 'conversation_id');
-    const conversation =
-      conversationId === ''
-        ? chatConversation(service, uid, '', '')
-        : ownConversationById(uid, conversationId);
+    const conversation = chatConversation(service, uid, conversationId, '');
     const before = queryText(request, 'before_id');
     if (!/^\d{1,15}$/.test(before) || Number(before) < 1) throw new ApiError(400, 'before_id 必须是消息编号');
     const page = messagesBefore(db, conversation.id, Number(before), HISTORY_PAGE);
@@ -327,7 +307,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   app.post('/api/upload/pet-memory-media', signedIn, async (request) => {
     const uid = requestUid(request);
     const limit = Math.max(settings.chatMediaMaxBytes, settings.imageMaxBytes);
-    const bytes = await readPicsPart(request, limit, {
+    const bytes = await readFilePart(request, 'pics', limit, {
       missing: '请选择要发送的图片或视频',
       noun: '文件',
       tooMany: '一次只能发送一个文件',
@@ -350,7 +330,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
     db.prepare(
       'INSERT INTO chat_media (name, uid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(name, uid, kind.type, kind.mime, bytes.length, now());
-    const url = `${ownOrigin(request, settings)}/uploads/${CHAT_MEDIA_SUBDIR}/${name}`;
+    const url = `${mainOrigin(request, settings)}/uploads/${CHAT_MEDIA_SUBDIR}/${name}`;
     return ok({ url, type: kind.type, mime: kind.mime, bytes: bytes.length }, '上传成功');
   });
 

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeFiles, storeNewFile } from '../files';
 import { sniffImage } from '../main-api/images';
 
 export interface MediaKind {
@@ -109,14 +108,10 @@ export function mp4DurationSeconds(bytes: Buffer): number | null {
 }
 
 /** Writes the attachment under a fresh random name and returns the name. */
-export async function storeChatMedia(uploadsDir: string, bytes: Buffer, kind: MediaKind): Promise<string> {
-  const dir = join(uploadsDir, CHAT_MEDIA_SUBDIR);
-  await mkdir(dir, { recursive: true });
-  const name = randomBytes(16).toString('hex') + '.' + kind.ext;
-  await writeFile(join(dir, name), bytes, { flag: 'wx' });
-  return name;
+export function storeChatMedia(uploadsDir: string, bytes: Buffer, kind: MediaKind): Promise<string> {
+  return storeNewFile(join(uploadsDir, CHAT_MEDIA_SUBDIR), bytes, kind.ext);
 }
 
-export async function removeChatMedia(uploadsDir: string, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((name) => rm(join(uploadsDir, CHAT_MEDIA_SUBDIR, name), { force: true })));
+export function removeChatMedia(uploadsDir: string, names: readonly string[]): Promise<void> {
+  return removeFiles(join(uploadsDir, CHAT_MEDIA_SUBDIR), names);
 }

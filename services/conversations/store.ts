@@ -355,12 +355,6 @@ export function messagesBefore(
   return { messages: rows.slice(0, limit).reverse(), hasMore };
 }
 
-export function countMessages(db: Db, conversationId: string): number {
-  return db
-    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?')
-    .get(conversationId)!.n;
-}
-
 export interface OwnerMessageInput {
   content: string;
   mediaType: MediaType;

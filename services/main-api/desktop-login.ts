@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
 import { getUser } from './accounts';
 import { requestUid, sessionGuard } from './auth';
 import { DESKTOP_PAGE_HTML } from './desktop-page';
+import { hashToken } from './sign-in';
 
 /**
  * Desktop sign-in sessions. The desktop companion opens a session and shows its QR code
@@ -63,11 +64,9 @@ export interface OpenedSession {
   expires_at: number;
 }
 
-const digest = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
-
 function sameDigest(hash: string, text: string): boolean {
   const a = Buffer.from(hash, 'hex');
-  const b = Buffer.from(digest(text), 'hex');
+  const b = Buffer.from(hashToken(text), 'hex');
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
@@ -95,7 +94,7 @@ export function openDesktopSession(db: Db, now: number): OpenedSession {
       `INSERT INTO desktop_login_sessions
         (id, scan_token_hash, poll_token_hash, display_code, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(sessionId, digest(scanToken), digest(pollToken), code, now, expiresAt);
+    ).run(sessionId, hashToken(scanToken), hashToken(pollToken), code, now, expiresAt);
   })();
   return {
     session_id: sessionId,

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeFiles, storeNewFile } from '../files';
 
 export interface ImageKind {
   ext: 'png' | 'jpg' | 'gif' | 'webp';
@@ -29,17 +28,13 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
 export const IMAGES_SUBDIR = 'images';
 
 /** Writes the image under a fresh random name and returns the name. */
-export async function storeImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  const dir = join(uploadsDir, IMAGES_SUBDIR);
-  await mkdir(dir, { recursive: true });
-  const name = randomBytes(16).toString('hex') + '.' + kind.ext;
-  await writeFile(join(dir, name), bytes, { flag: 'wx' });
-  return name;
+export function storeImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+  return storeNewFile(join(uploadsDir, IMAGES_SUBDIR), bytes, kind.ext);
 }
 
 /** Removes stored images by name; a file already gone is no error. */
-export async function removeImages(uploadsDir: string, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((name) => rm(join(uploadsDir, IMAGES_SUBDIR, name), { force: true })));
+export function removeImages(uploadsDir: string, names: readonly string[]): Promise<void> {
+  return removeFiles(join(uploadsDir, IMAGES_SUBDIR), names);
 }
 
 /** "10 MB", "1.5 MB", "512 KB": the limit as the refusal names it. */

@@ -1,11 +1,12 @@
 import multipart from '@fastify/multipart';
-import { requestOrigin } from '../http';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
+import { mainOrigin } from '../http';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
+import { readFilePart } from '../upload-part';
 import {
   BINDING_PHONE_PATTERN,
   PHONE_PATTERN,
@@ -23,7 +24,7 @@ import {
 } from './accounts';
 import { bearerToken, requestUid, sessionGuard } from './auth';
 import { registerDesktopLogin } from './desktop-login';
-import { IMAGES_SUBDIR, formatLimit, removeImages, sniffImage, storeImage } from './images';
+import { IMAGES_SUBDIR, removeImages, sniffImage, storeImage } from './images';
 import {
   CODE_REFUSAL_MESSAGES,
   consumeCode,
@@ -58,29 +59,6 @@ function checkedPhone(body: Record<string, unknown>, pattern: RegExp = PHONE_PAT
 function spendCode(db: Db, phone: string, body: Record<string, unknown>, now: number): void {
   const result = consumeCode(db, phone, textField(body, 'code').trim(), now);
   if (!result.ok) throw new ApiError(400, CODE_REFUSAL_MESSAGES[result.reason]);
-}
-
-/** "http://host:port" as the client reached this server; a Host header that is no host name is not trusted. */
-function ownOrigin(request: FastifyRequest, settings: Settings): string {
-  return requestOrigin(request, `localhost:${settings.port}`);
-}
-
-async function readImagePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  if (!request.isMultipart()) throw new ApiError(400, '请选择要上传的图片');
-  const tooLarge = new ApiError(413, `图片不能超过 ${formatLimit(maxBytes)}`);
-  try {
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 21 } });
-    if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择要上传的图片');
-    return await part.toBuffer();
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new ApiError(400, '一次只能上传一张图片');
-    }
-    throw new ApiError(400, '上传内容无法读取');
-  }
 }
 
 export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) => {
@@ -164,12 +142,16 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
   });
 
   app.post('/api/upload/image', signedIn, async (request) => {
-    const bytes = await readImagePart(request, settings.imageMaxBytes);
+    const bytes = await readFilePart(request, 'file', settings.imageMaxBytes, {
+      missing: '请选择要上传的图片',
+      noun: '图片',
+      tooMany: '一次只能上传一张图片',
+    });
     const kind = sniffImage(bytes);
     if (!kind) throw new ApiError(400, '只能上传图片');
     const name = await storeImage(uploadsDir(settings), bytes, kind);
     recordUploadedImage(db, requestUid(request), name, bytes.length, kind.mime, now());
-    return ok({ url: `${ownOrigin(request, settings)}/uploads/${IMAGES_SUBDIR}/${name}` }, '上传成功');
+    return ok({ url: `${mainOrigin(request, settings)}/uploads/${IMAGES_SUBDIR}/${name}` }, '上传成功');
   });
 
   registerDesktopLogin(app, { db, now });

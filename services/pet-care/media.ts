@@ -284,13 +284,3 @@ export function qualityIssue(info: MediaInfo): '' | 'too_small' {
 
 /** Names the service gives stored files: 32 hex digits and a known extension. Nothing else is served. */
 export const STORED_FILE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp4|mov|webm)$/;
-
-export const MIME_BY_EXT: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-};

@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db } from '../db';
+import { mulberry32 } from '../random';
 import type { Settings } from '../settings';
 import { insertCamera, type CameraRow } from './cameras';
 import { addAlert, recordPetEvent, type EventType } from './events';
@@ -37,18 +38,6 @@ export interface SeedSummary {
 
 const SEED = 'seed';
 const HISTORY_DAYS = 14;
-
-/** A small deterministic generator, so one account gets the same demo week after week. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function removeSeeded(db: Db, uid: number): void {
   for (const table of ['pet_notifications', 'pet_alerts', 'pet_events', 'pet_cameras']) {
@@ -128,7 +117,8 @@ export function seedDemoAccount(
   options: SeedOptions = {},
 ): SeedSummary {
   const now = options.now ?? Date.now();
-  const random = generator(uid * 7919 + 17);
+  // Seeded by the account, so one account gets the same demo week after week.
+  const random = mulberry32(uid * 7919 + 17);
   const between = (lo: number, hi: number) => lo + random() * (hi - lo);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 

@@ -6,13 +6,13 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { SESSION_MESSAGES } from '../envelope';
-import { JSON_BODY_LIMIT, requestOrigin } from '../http';
+import { storeNewFile } from '../files';
+import { JSON_BODY_LIMIT, installJsonBodies, requestOrigin } from '../http';
 import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
 import type { Settings } from '../settings';
@@ -263,12 +263,6 @@ function checkMedia(bytes: Buffer, limits: PetMediaLimits): MediaInfo {
   return info;
 }
 
-async function storeFile(dir: string, bytes: Buffer, ext: string): Promise<string> {
-  const name = randomBytes(16).toString('hex') + '.' + ext;
-  await writeFile(join(dir, name), bytes, { flag: 'wx' });
-  return name;
-}
-
 function jobRecord(job: JobRow, origin: string, notificationId: string | null) {
   const shortSide = job.width !== null && job.height !== null ? Math.min(job.width, job.height) : null;
   return {
@@ -331,14 +325,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
 
-  // JSON bodies: an empty body reads as none; prototype keys are refused.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, undefined);
-    else parseJson(request, text, done);
-  });
+  installJsonBodies(app);
   // Camera frames pushed to the intake, and SDP offers sent to the playback endpoint.
   app.addContentTypeParser(
     /^image\//,
@@ -520,7 +507,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     const info = checkMedia(file, limits);
     const issue = qualityIssue(info);
     const at = now();
-    const fileName = await storeFile(mediaDir, file, info.ext);
+    const fileName = await storeNewFile(mediaDir, file, info.ext);
     const job: JobRow = {
       job_id: newId('job_'),
       uid,
@@ -593,7 +580,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
       if (!info || info.kind !== 'image' || info.width === null) {
         throw refuse(415, 'unsupported_media', '画面只能是 PNG、JPEG、GIF 或 WebP 图片');
       }
-      snapshotFile = await storeFile(mediaDir, request.body, info.ext);
+      snapshotFile = await storeNewFile(mediaDir, request.body, info.ext);
     } else {
       const body = bodyRecord(request.body);
       if (body.state !== undefined) {

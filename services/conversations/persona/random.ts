@@ -1,3 +1,5 @@
+import { mulberry32 } from '../../random';
+
 /** FNV-1a over the UTF-16 units of a text: a stable 32-bit hash. */
 export function hashText(text: string): number {
   let h = 0x811c9dc5;
@@ -8,7 +10,7 @@ export function hashText(text: string): number {
   return h >>> 0;
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same sequence everywhere. */
+/** A small seeded generator over `mulberry32`, seeded by a text. */
 export interface Rng {
   /** A fraction in [0, 1). */
   next(): number;
@@ -20,14 +22,7 @@ export interface Rng {
 }
 
 export function createRng(seed: string): Rng {
-  let state = hashText(seed) || 1;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(hashText(seed));
   return {
     next,
     int: (n) => Math.floor(next() * n),

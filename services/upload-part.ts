@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../envelope';
-import { formatLimit } from '../main-api/images';
+import { ApiError } from './envelope';
+import { formatLimit } from './main-api/images';
 
 /** What a single-file upload answers when the form is not what it should be. */
 export interface UploadTexts {
-  /** No multipart body, or no file in the "pics" part. */
+  /** No multipart body, or no file in the expected part. */
   missing: string;
   /** The noun for the size refusal: "图片" or "文件". */
   noun: string;
@@ -12,16 +12,17 @@ export interface UploadTexts {
   tooMany: string;
 }
 
-/** Reads the one file of a multipart upload from its "pics" part, within `maxBytes`. */
-export async function readPicsPart(
+/** Reads the one file of a multipart upload from its part named `field`, within `maxBytes`. */
+export async function readFilePart(
   request: FastifyRequest,
+  field: string,
   maxBytes: number,
   texts: UploadTexts,
 ): Promise<Buffer> {
   if (!request.isMultipart()) throw new ApiError(400, texts.missing);
   try {
     const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 20, parts: 21 } });
-    if (!part || part.fieldname !== 'pics') throw new ApiError(400, texts.missing);
+    if (!part || part.fieldname !== field) throw new ApiError(400, texts.missing);
     return await part.toBuffer();
   } catch (err) {
     if (err instanceof ApiError) throw err;
