@@ -166,6 +166,18 @@ export interface PetNotification {
   [field: string]: unknown;
 }
 
+/** The album review notice asks for the pet's album to be renewed. */
+export const MEDIA_REVIEW_RULE = 'media_quality_review';
+/** A household item's review notice: this prefix and the item's type ("water_bowl", …). */
+export const FACILITY_REVIEW_RULE_PREFIX = 'facility_media_quality_review_';
+
+/** Whether a notification's rule asks the owner for better photos of a pet. */
+export function isReviewRule(rule: unknown): boolean {
+  return (
+    typeof rule === 'string' && (rule === MEDIA_REVIEW_RULE || rule.startsWith(FACILITY_REVIEW_RULE_PREFIX))
+  );
+}
+
 /** Local dates, YYYY-MM-DD. */
 export type PetEventDates = string[];
 

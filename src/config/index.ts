@@ -76,3 +76,6 @@ export const STATUS_BAR = Object.freeze({
   iconStyle: 'dark' as const,
   background: '#F8FAF9',
 });
+
+/** The confirm button of a dialog whose action cannot be undone (the theme's danger red). */
+export const DANGER_COLOR = '#E5484D';

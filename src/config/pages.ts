@@ -108,3 +108,8 @@ export function findPage(pathOrUrl: string): PageRow | undefined {
 export function showsRuntimeTitleBar(row: PageRow): boolean {
   return !row.ownBar || row.runtimeTitleView === true;
 }
+
+/** The address of a pet's settings page, as the list's reminders and the chat open it. */
+export function petSettingsUrl(conversationId: string): string {
+  return '/pages/users/pet_settings/index?conversationId=' + encodeURIComponent(conversationId);
+}

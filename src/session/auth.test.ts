@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { toLogin } from './auth';
+import { isSessionFailure, toLogin } from './auth';
 
 let rt: TestRuntime;
 afterEach(() => rt.dispose());
@@ -52,5 +52,19 @@ describe('toLogin', () => {
     await toLogin();
     expect(rt.routes()).toEqual(['pages/auth/index']);
     old.dispose();
+  });
+});
+
+describe('isSessionFailure', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a missing token', new Error('TOKEN_MISSING'), true],
+    ['a refused token', new Error('HTTP_401'), true],
+    ['a record carrying the code', { message: 'HTTP_401', status: 401 }, true],
+    ['the runtime failure text', { errMsg: 'TOKEN_MISSING' }, true],
+    ['a server error', new Error('HTTP_500'), false],
+    ['a network failure', { errMsg: 'request:fail timeout' }, false],
+    ['nothing', undefined, false],
+  ])('%s', (_name, error, expected) => {
+    expect(isSessionFailure(error)).toBe(expected);
   });
 });

@@ -28,6 +28,19 @@ export function toLogin(): Promise<void> {
 }
 
 /**
+ * Whether a failed call means the session is missing or was refused, so the owner has to sign in
+ * again: its message (an error's, a record's, else the runtime's failure text) is "TOKEN_MISSING"
+ * or "HTTP_401".
+ */
+export function isSessionFailure(error: unknown): boolean {
+  const message =
+    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
+      ? (error as { message: string }).message
+      : failureText(error);
+  return message === 'TOKEN_MISSING' || message === 'HTTP_401';
+}
+
+/**
  * Whether a usable session exists. The session store is the app's only session source, so this
  * is true exactly when it holds an unexpired token.
  */

@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive } from 'vue';
-import { listNotifications, type PetNotification } from '@/api/petCare';
+import { isReviewRule, listNotifications, type PetNotification } from '@/api/petCare';
 import {
   serverDeleteConversation,
   serverListConversations,
@@ -7,7 +7,8 @@ import {
   type Conversation,
 } from '@/libs/deepseek';
 import { failureText, getRuntime } from '@/runtime';
-import { toLogin } from '@/session/auth';
+import { DANGER_COLOR, petSettingsUrl } from '@/config';
+import { isSessionFailure, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
 import { Tips } from '@/session/tips';
 import { getNavigationMetrics, hideNativeTabBar } from '@/utils/navigation';
@@ -17,7 +18,6 @@ import { createNewPetDialog } from './newPet';
 // Constants
 
 export const CHAT_DETAIL_URL = '/pages/index/chat_detail';
-export const PET_SETTINGS_URL = '/pages/users/pet_settings/index';
 export const REVIEW_EVENT = 'pet-review-notifications-updated';
 
 /** The window is this many layout units wide, whatever its width in px. */
@@ -51,8 +51,6 @@ export const RESELECT_SCROLL_LIMIT = 8;
 
 /** The album size and household photos a complete pet profile has. */
 export const REQUIRED_MEDIA_COUNT = 5;
-
-export const DANGER_COLOR = '#E5484D';
 
 export const TEXT = Object.freeze({
   title: '聊天',
@@ -283,9 +281,7 @@ export function unreadBadgeText(count: unknown): string {
 
 /** Whether a notification asks for one of the pet's photos to be replaced. */
 export function isReviewNotification(n: unknown): boolean {
-  if (!isRecord(n)) return false;
-  const rule = text(n.rule);
-  return rule === 'media_quality_review' || rule.startsWith('facility_media_quality_review_');
+  return isRecord(n) && isReviewRule(n.rule);
 }
 
 /** The unread review notifications of a notification answer; none when it is no list. */
@@ -391,24 +387,6 @@ export function positionConversationContextMenu(
 /** The page path of a conversation's chat. */
 export function chatDetailUrl(id: string): string {
   return CHAT_DETAIL_URL + '?conversationId=' + encodeURIComponent(id);
-}
-
-/** The page path of a pet's settings. */
-export function petSettingsUrl(id: string): string {
-  return PET_SETTINGS_URL + '?conversationId=' + encodeURIComponent(id);
-}
-
-/** A failure's code: an error's message, else the runtime's failure text. */
-export function errorCode(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return failureText(error);
-}
-
-/** Whether a failure means the session is gone. */
-export function isSessionFailure(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'TOKEN_MISSING' || code === 'HTTP_401';
 }
 
 /** The text to show for a failed pin or delete: the service's `userMessage`, else `fallback`. */

@@ -18,7 +18,7 @@ import {
   type MediaItem,
 } from '@/libs/deepseek';
 import { failureText, getRuntime, type MediaSource, type PickedFile } from '@/runtime';
-import { toLogin } from '@/session/auth';
+import { isSessionFailure, toLogin } from '@/session/auth';
 import { Tips } from '@/session/tips';
 import { uploadImgs } from '@/session/upload';
 
@@ -841,8 +841,7 @@ export function createNewPetDialog(host: NewPetHost) {
         host.openConversation(conversation);
       }
     } catch (err) {
-      const code = errorCode(err);
-      if (code === 'TOKEN_MISSING' || code === 'HTTP_401') {
+      if (isSessionFailure(err)) {
         if (!disposed) void toLogin();
       } else {
         toast(userText(err, TEXT.createFailed));

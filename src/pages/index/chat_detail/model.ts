@@ -1,7 +1,7 @@
 import { computed, nextTick, reactive } from 'vue';
 import { uploadPetChatMedia } from '@/api/mediaUpload';
 import { downloadPetEventVideo } from '@/api/petCare';
-import { AppConfig } from '@/config';
+import { AppConfig, petSettingsUrl } from '@/config';
 import {
   serverChatHistory,
   serverGetChatPetEvent,
@@ -57,7 +57,6 @@ export * from './chatText';
 export * from './chatMedia';
 
 export const PET_PROFILE_EVENT = 'pet-profile-updated';
-export const PET_SETTINGS_URL = '/pages/users/pet_settings/index';
 /** A first page shorter than this is the whole history. */
 export const HISTORY_PAGE_SIZE = 40;
 /** How long after the owner's last scroll new text leaves the view where it is. */
@@ -407,7 +406,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     if (!state.conversationId) return Promise.resolve();
     return getRuntime()
       .navigation.navigateTo({
-        url: PET_SETTINGS_URL + '?conversationId=' + encodeURIComponent(state.conversationId),
+        url: petSettingsUrl(state.conversationId),
       })
       .catch(() => undefined);
   }

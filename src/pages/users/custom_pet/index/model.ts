@@ -2,7 +2,7 @@ import { computed, nextTick, reactive, shallowReactive } from 'vue';
 import { ACTIVE_GENERATION_STATUSES, customPetApi, type CustomPetGeneration } from '@/api/customPet';
 import { serverListConversations, type Conversation } from '@/libs/deepseek';
 import { getRuntime } from '@/runtime';
-import { toLogin } from '@/session/auth';
+import { isSessionFailure, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
 
 /** How often the selected pet's running job is asked for, ms. */
@@ -222,11 +222,6 @@ function errorMessage(err: unknown): string {
     return (err as { message: string }).message;
   }
   return '';
-}
-
-function isSessionFailure(err: unknown): boolean {
-  const message = errorMessage(err);
-  return message === 'TOKEN_MISSING' || message === 'HTTP_401';
 }
 
 // ---------------------------------------------------------------------------------------------

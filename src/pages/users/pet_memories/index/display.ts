@@ -40,9 +40,6 @@ export const TEXT = Object.freeze({
   restoreFailed: '恢复失败',
 });
 
-/** The confirm button colour of a dialog that destroys something. */
-export const DANGER_COLOR = '#E5484D';
-
 /** Days within which a forgotten memory can be restored, when the service does not say. */
 export const DEFAULT_RESTORE_WINDOW_DAYS = 30;
 

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue';
 import { chatServerApi, type Conversation, type MemoryRecord } from '@/libs/deepseek';
+import { DANGER_COLOR } from '@/config';
 import { getRuntime } from '@/runtime';
-import { toLogin } from '@/session/auth';
+import { isSessionFailure, toLogin } from '@/session/auth';
 import {
-  DANGER_COLOR,
   DEFAULT_RESTORE_WINDOW_DAYS,
   TEXT,
   displayContent,
@@ -36,10 +36,12 @@ function errorMessage(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
-/** A missing or rejected session: the owner has to sign in again. */
-export function isSessionFailure(err: unknown): boolean {
-  const message = errorMessage(err);
-  if (message === 'TOKEN_MISSING' || message === 'HTTP_401') return true;
+/**
+ * A missing or rejected session: the owner has to sign in again. Memory calls answered 401 carry
+ * the service's text as their message, so the status counts too.
+ */
+export function needsSignIn(err: unknown): boolean {
+  if (isSessionFailure(err)) return true;
   return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 401;
 }
 
@@ -89,7 +91,7 @@ export function createPetMemoriesPage() {
 
   /** Sends the owner to sign in on a session failure, else toasts the action's failure. */
   function reportFailure(err: unknown, fallback: string, useMessage = true): void {
-    if (isSessionFailure(err)) {
+    if (needsSignIn(err)) {
       void toLogin();
       return;
     }

@@ -6,7 +6,13 @@
  */
 import { computed, markRaw, reactive, toRaw, type ComputedRef } from 'vue';
 import { mediaUploadApi, type PetMediaType, type PetMediaUploadResult } from '@/api/mediaUpload';
-import { petCareApi, type PetNotification } from '@/api/petCare';
+import {
+  FACILITY_REVIEW_RULE_PREFIX,
+  MEDIA_REVIEW_RULE,
+  isReviewRule,
+  petCareApi,
+  type PetNotification,
+} from '@/api/petCare';
 import {
   chatServerApi,
   normalizeMediaItem,
@@ -28,7 +34,7 @@ import {
   type EnvironmentKey,
 } from '@/pages/index/chat_deepseek/newPet';
 import { failureText, getRuntime, type MediaSource, type PickedFile } from '@/runtime';
-import { toLogin } from '@/session/auth';
+import { isSessionFailure, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
 
 // ---------------------------------------------------------------------------------------------
@@ -43,11 +49,6 @@ export const RETURN_DELAY_MS = 500;
 export const NICKNAME_MAX_LENGTH = 30;
 export const PET_TYPE_MAX_LENGTH = 20;
 export const BREED_MAX_LENGTH = 50;
-
-/** The album review notice asks for the album to be renewed. */
-export const MEDIA_REVIEW_RULE = 'media_quality_review';
-/** A household item's review notice: this prefix and the item's type. */
-export const FACILITY_REVIEW_RULE_PREFIX = 'facility_media_quality_review_';
 
 export const TEXT = Object.freeze({
   notFound: '宠物信息不存在',
@@ -228,12 +229,6 @@ export function neuteredLabel(value: unknown): string {
   return NEUTERED_OPTIONS.find((o) => o.value === value)?.label ?? NEUTERED_OPTIONS[0].label;
 }
 
-/** Whether a notice asks for the album or a household photo to be replaced. */
-export function isReviewRule(rule: unknown): boolean {
-  const text = textOf(rule);
-  return text === MEDIA_REVIEW_RULE || text.startsWith(FACILITY_REVIEW_RULE_PREFIX);
-}
-
 /**
  * The unread review notices about the pet: not read, about the pet's identity (compared as
  * text, missing counting as empty), and asking for the album or a household photo.
@@ -346,8 +341,6 @@ export interface PetSettingsState {
   form: PetSettingsForm;
 }
 
-const SESSION_FAILURES = new Set(['TOKEN_MISSING', 'HTTP_401']);
-
 function errorField(error: unknown, key: 'message' | 'userMessage'): string {
   return isRecord(error) || error instanceof Error ? textOf((error as UnknownRecord)[key]) : '';
 }
@@ -408,7 +401,7 @@ export function createPetSettingsPage(clients: Partial<PetSettingsClients> = {})
    */
   function reportFailure(error: unknown, fallback: string): void {
     if (disposed) return;
-    if (SESSION_FAILURES.has(errorField(error, 'message'))) {
+    if (isSessionFailure(error)) {
       void toLogin();
       return;
     }
