@@ -1,6 +1,6 @@
 import type { PetIdentities } from './conversations';
 import type { Db } from './db';
-import { createPetIdentity } from './pet-care';
+import { createPetIdentity, updatePetIdentity } from './pet-care';
 
 /**
  * New pet conversations get their identity from the pet care service, which also links the
@@ -16,5 +16,8 @@ export function petIdentitiesFor(db: Db): PetIdentities {
         album: input.album,
         facilities: input.facilities,
       }),
+    rename: (uid, identityId, change) => {
+      updatePetIdentity(db, uid, identityId, change);
+    },
   };
 }

@@ -241,7 +241,7 @@ describe('pet identities', () => {
   let dataDir: string;
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  async function serverWith(create: PetIdentities['create']) {
+  async function serverWith(create: PetIdentities['create'], rename?: PetIdentities['rename']) {
     dataDir = mkdtempSync(join(tmpdir(), 'mewzio-chat-'));
     const settings = readSettings({ MEWZIO_DATA_DIR: dataDir });
     const db = openMemoryDatabase();
@@ -251,7 +251,7 @@ describe('pet identities', () => {
       db,
       log: (line) => lines.push(line),
       now: testClock().now,
-      petIdentities: { create },
+      petIdentities: { create, rename },
     });
     await app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone: '13700137000' } });
     const code = lines.find((l) => l.startsWith('[sms]'))!.split(' code ')[1];
@@ -296,6 +296,37 @@ describe('pet identities', () => {
         },
       ],
     ]);
+    await t.app.close();
+  });
+
+  it('renaming a pet in its settings renames its identity; other changes and failures leave it', async () => {
+    const renames: unknown[] = [];
+    let failing = false;
+    const t = await serverWith(
+      () => 'pid_42',
+      (uid, identityId, change) => {
+        if (failing) throw new Error('pet care down');
+        renames.push([uid, identityId, change]);
+      },
+    );
+    const auth = { authorization: 'Bearer ' + t.token };
+    const created = (
+      await t.app.inject({ method: 'POST', url: '/api/chat/conversations', headers: auth, payload: CAT })
+    ).json().data;
+    const patch = (payload: Record<string, unknown>) =>
+      t.app.inject({
+        method: 'PATCH',
+        url: `/api/chat/conversations/${created.conversation_id}/settings`,
+        headers: auth,
+        payload,
+      });
+    expect((await patch({ nickname: '糯米', pet_type: '狗' })).statusCode).toBe(200);
+    expect((await patch({ breed: '柯基' })).statusCode).toBe(200);
+    failing = true;
+    const res = await patch({ nickname: '年糕' });
+    expect([res.statusCode, res.json().data.nickname]).toEqual([200, '年糕']);
+    expect(renames).toEqual([[t.uid, 'pid_42', { name: '糯米', petType: '狗' }]]);
+    expect(t.lines.some((l) => l.includes('not renamed: pet care down'))).toBe(true);
     await t.app.close();
   });
 

@@ -215,7 +215,24 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   app.patch('/api/chat/conversations/:id/settings', signedIn, async (request) => {
     const conversation = ownConversation(db, request);
     const changes = changesInput(objectBody(request.body));
-    return ok(conversationRecord(updateConversation(db, conversation.id, changes, now())), '保存成功');
+    const updated = updateConversation(db, conversation.id, changes, now());
+    const named = changes.title !== undefined || changes.petType !== undefined;
+    if (named && updated.pet_identity_id && service.petIdentities?.rename) {
+      // The pet care service names the pet in its reports and alerts; a failure there does not
+      // undo the saved settings.
+      try {
+        service.petIdentities.rename(conversation.uid, updated.pet_identity_id, {
+          name: changes.title,
+          petType: changes.petType,
+        });
+      } catch (err) {
+        log(
+          `[error] pet identity ${updated.pet_identity_id} not renamed: ${(err as Error).message}`,
+          'error',
+        );
+      }
+    }
+    return ok(conversationRecord(updated), '保存成功');
   });
 
   app.post('/api/chat/conversations/:id/pin', signedIn, async (request) => {

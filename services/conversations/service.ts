@@ -18,9 +18,11 @@ export interface NewPetIdentityInput {
   facilities: { feeding_bowl: string; water_bowl: string; toilet: string };
 }
 
-/** The pet care service's side of a new pet: it gives the pet an identity and answers its id. */
+/** The pet care service's side of a pet: it gives a new pet an identity and answers its id. */
 export interface PetIdentities {
   create(uid: number, input: NewPetIdentityInput): string;
+  /** A pet renamed (or its species changed) in its settings; what is not given stays. */
+  rename?(uid: number, identityId: string, change: { name?: string; petType?: string }): void;
 }
 
 export interface ConversationDeps {
