@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { getNavigationMetrics, hideNativeTabBar } from './navigation';
+import { getNavigationMetrics, hideNativeTabBar, openPage } from './navigation';
 
 let rt: TestRuntime;
 afterEach(() => rt.dispose());
@@ -41,5 +41,32 @@ describe('hideNativeTabBar', () => {
     rt.failNext('hideTabBar', 'no tab bar');
     await expect(hideNativeTabBar()).resolves.toBeUndefined();
     expect(rt.tabBarHides).toEqual([{ animation: false }]);
+  });
+});
+
+describe('openPage', () => {
+  it.each([
+    [
+      'a page that is not built',
+      'navigateTo:fail page "pages/users/travel/index" is not found',
+      '该功能即将上线，敬请期待',
+    ],
+    ['any other refusal', 'navigateTo:fail can not navigateTo a tabbar page', '页面打开失败，请稍后重试'],
+    ['a refusal while the page is set up', 'navigateTo:fail interrupted', '页面打开失败，请稍后重试'],
+  ])('%s: the owner sees Chinese, the log keeps the runtime text', async (_name, errMsg, shown) => {
+    rt = createTestRuntime();
+    setRuntime(rt);
+    rt.failNextNavigation(errMsg);
+    expect(await openPage('/pages/users/travel/index', 'test')).toBe(false);
+    expect(rt.toasts.map((t) => t.title)).toEqual([shown]);
+    expect(rt.logs.at(-1)?.text).toBe(`[test] navigation failed: ${errMsg}`);
+  });
+
+  it('opens the page and shows nothing', async () => {
+    rt = createTestRuntime();
+    setRuntime(rt);
+    expect(await openPage('/pages/users/privacy/index?type=3', 'test')).toBe(true);
+    expect(rt.routes().at(-1)).toBe('pages/users/privacy/index');
+    expect(rt.toasts).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import { computed, shallowReactive } from 'vue';
-import { failureText, getRuntime } from '@/runtime';
+import { getRuntime } from '@/runtime';
 import { AccountService, type LoginData } from '@/session/account';
 import { SessionStore } from '@/session/store';
 import { Tips, time } from '@/session/tips';
+import { reportNavigationFailure } from '@/utils/navigation';
 
 /** Where a signed-in user goes: the conversation list. */
 export const APP_HOME_URL = '/pages/index/chat_deepseek';
@@ -123,7 +124,7 @@ export function createAuthPage() {
     } catch (err) {
       // The form comes back so the user is not left on an empty page.
       state.entering = false;
-      toast(failureText(err));
+      reportNavigationFailure('auth', err);
     }
   }
 
@@ -198,7 +199,7 @@ export function createAuthPage() {
   function openAgreement(type: number | string): void {
     void getRuntime()
       .navigation.navigateTo({ url: `${AGREEMENT_URL}?type=${encodeURIComponent(String(type))}` })
-      .catch((err: unknown) => toast(failureText(err)));
+      .catch((err: unknown) => reportNavigationFailure('auth', err));
   }
 
   function onLoad(): void {

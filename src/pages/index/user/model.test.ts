@@ -97,11 +97,12 @@ describe('the menu', () => {
     expect(ALL_ROWS.filter((r) => !r.needsLogin).map((r) => r.title)).toEqual(['一起去旅行', '关于 Mewzio']);
   });
 
-  it('a page that cannot open shows the runtime text', async () => {
+  it("a page that is not built shows the app's notice and logs the runtime text", async () => {
     const page = open();
-    rt.failNextNavigation('navigateTo:fail page "pages/users/about/index" is not found');
-    await page.openRow(page.sections.value[1].rows[1]);
-    expect(rt.toasts.at(-1)?.title).toBe('navigateTo:fail page "pages/users/about/index" is not found');
+    rt.failNextNavigation('navigateTo:fail page "pages/users/travel/index" is not found');
+    await page.openRow(page.sections.value[0].rows.find((r) => r.key === 'travel')!);
+    expect(rt.toasts.at(-1)?.title).toBe('该功能即将上线，敬请期待');
+    expect(rt.logs.at(-1)?.text).toContain('navigateTo:fail page "pages/users/travel/index" is not found');
   });
 });
 

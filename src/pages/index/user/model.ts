@@ -1,11 +1,11 @@
 import { computed, nextTick, reactive } from 'vue';
 import { AppConfig } from '@/config';
-import { failureText, getRuntime } from '@/runtime';
+import { getRuntime } from '@/runtime';
 import { AccountService } from '@/session/account';
 import { toLogin } from '@/session/auth';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { scanDesktopLogin } from '@/utils/desktopLogin';
-import { hideNativeTabBar } from '@/utils/navigation';
+import { hideNativeTabBar, openPage } from '@/utils/navigation';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -193,13 +193,7 @@ export function createUserCentrePage(options: UserCentreOptions = {}) {
   const phoneBound = computed(() => state.userInfo.phone_bound === true);
 
   function navigate(url: string): Promise<void> {
-    return getRuntime()
-      .navigation.navigateTo({ url })
-      .catch((err: unknown) => {
-        const reason = failureText(err);
-        getRuntime().console.warn('[userCentre] navigation failed:', reason);
-        getRuntime().ui.showToast({ title: reason, icon: 'none' });
-      });
+    return openPage(url, 'userCentre').then(() => undefined);
   }
 
   // --- Account ----------------------------------------------------------------------------
