@@ -11,9 +11,9 @@
 //   ratio <ours / eventsource-parser> at 8 MB; ms per MB <at 1> <at 4> <at 16>
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
-import { createReplyStreamParser } from '../../src/libs/deepseek/replyParser';
-import { createEventBlockReader } from '../../src/libs/deepseek/sse';
-import { createUtf8StreamDecoder } from '../../src/libs/deepseek/utf8';
+import { createReplyStreamParser } from '../../src/api/conversations/replyParser';
+import { createEventBlockReader } from '../../src/api/conversations/sse';
+import { createUtf8StreamDecoder } from '../../src/api/conversations/utf8';
 import { mulberry32 } from '../../services/random';
 import { median } from '../stats';
 

@@ -1,5 +1,5 @@
 import { failureText, getRuntime } from '@/runtime';
-import { AccountService } from '@/session/account';
+import { AccountService } from '@/api/main/account';
 import { Tips } from '@/session/tips';
 
 /**

@@ -1,6 +1,6 @@
 import { computed, shallowReactive } from 'vue';
 import { getRuntime } from '@/runtime';
-import { AccountService, type LoginData } from '@/session/account';
+import { AccountService, type LoginData } from '@/api/main/account';
 import { SessionStore } from '@/session/store';
 import { Tips, time } from '@/session/tips';
 import { reportNavigationFailure } from '@/utils/navigation';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { configureServices } from '@/config';
-import { normalizeConversation, type Conversation } from '@/libs/deepseek';
+import { normalizeConversation, type Conversation } from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';

@@ -5,7 +5,7 @@ import {
   serverListConversations,
   serverSetConversationPinned,
   type Conversation,
-} from '@/libs/deepseek';
+} from '@/api/conversations';
 import { failureText, getRuntime } from '@/runtime';
 import { DANGER_COLOR, petSettingsUrl } from '@/config';
 import { isSessionFailure, toLogin } from '@/session/auth';

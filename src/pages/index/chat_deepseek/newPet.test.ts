@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uploadPetMedia } from '@/api/mediaUpload';
-import { serverCreateConversation, type Conversation } from '@/libs/deepseek';
+import { serverCreateConversation, type Conversation } from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { uploadImgs } from '@/session/upload';
+import { uploadImgs } from '@/api/main/upload';
 import {
   avatarLetter,
   buildCreateRequest,
@@ -19,8 +19,8 @@ import {
 } from './newPet';
 
 vi.mock('@/api/mediaUpload', () => ({ uploadPetMedia: vi.fn() }));
-vi.mock('@/libs/deepseek', () => ({ serverCreateConversation: vi.fn() }));
-vi.mock('@/session/upload', () => ({ uploadImgs: vi.fn() }));
+vi.mock('@/api/conversations', () => ({ serverCreateConversation: vi.fn() }));
+vi.mock('@/api/main/upload', () => ({ uploadImgs: vi.fn() }));
 
 const upload = vi.mocked(uploadPetMedia);
 const create = vi.mocked(serverCreateConversation);

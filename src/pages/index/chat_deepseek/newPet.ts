@@ -16,11 +16,11 @@ import {
   type Conversation,
   type HealthProfile,
   type MediaItem,
-} from '@/libs/deepseek';
+} from '@/api/conversations';
 import { failureText, getRuntime, type MediaSource, type PickedFile } from '@/runtime';
 import { isSessionFailure, toLogin } from '@/session/auth';
 import { Tips } from '@/session/tips';
-import { uploadImgs } from '@/session/upload';
+import { uploadImgs } from '@/api/main/upload';
 
 // ---------------------------------------------------------------------------------------------
 // Fixed tables

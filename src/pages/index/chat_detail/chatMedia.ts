@@ -1,4 +1,4 @@
-import type { PetEventCard } from '@/libs/deepseek';
+import type { PetEventCard } from '@/api/conversations';
 
 /** The texts and small decisions of chat photos, videos and pet event evidence. */
 

@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue';
-import type { PetEventCard } from '@/libs/deepseek';
+import type { PetEventCard } from '@/api/conversations';
 import type { ChatMessage } from './model';
 
 /** Who is drawn beside the bubbles. An avatar is "" when the letter shows instead. */

@@ -1,4 +1,4 @@
-import type { PetEventEvidence, SessionMessage } from '@/libs/deepseek';
+import type { PetEventEvidence, SessionMessage } from '@/api/conversations';
 
 /**
  * The chat page's pure decisions: the message record, how a service message becomes one, the

@@ -9,15 +9,15 @@ import {
   streamServerChat,
   type SessionMessage,
   type StreamChatOptions,
-} from '@/libs/deepseek';
+} from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { AccountService } from '@/session/account';
+import { AccountService } from '@/api/main/account';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import { createChatDetailPage, cookedMsn, type ChatDetailPage, type ChatMessage } from './model';
 
-vi.mock('@/libs/deepseek', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/libs/deepseek')>()),
+vi.mock('@/api/conversations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/conversations')>()),
   serverSession: vi.fn(),
   serverMarkConversationRead: vi.fn(),
   serverGetChatPetEvent: vi.fn(),
@@ -31,7 +31,7 @@ vi.mock('@/api/petCare', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/petCare')>()),
   downloadPetEventVideo: vi.fn(),
 }));
-vi.mock('@/session/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
+vi.mock('@/api/main/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
 
 const session = vi.mocked(serverSession);
 const stream = vi.mocked(streamServerChat);

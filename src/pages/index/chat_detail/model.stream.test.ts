@@ -10,7 +10,7 @@ import { createChatDetailPage, type ChatDetailPage } from './model';
 // The page against a loopback conversation service that streams real "data:" lines, written
 // one by one when the test says so.
 
-vi.mock('@/session/account', () => ({
+vi.mock('@/api/main/account', () => ({
   AccountService: { getUserInfo: () => Promise.resolve({ status: 200, msg: '', data: {} }) },
 }));
 

@@ -7,21 +7,21 @@ import {
   streamServerChat,
   type SessionMessage,
   type StreamChatOptions,
-} from '@/libs/deepseek';
+} from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { AccountService } from '@/session/account';
+import { AccountService } from '@/api/main/account';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from '@/session/store';
 import { createChatDetailPage, type ChatDetailPage, type Heights } from './model';
 
-vi.mock('@/libs/deepseek', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/libs/deepseek')>()),
+vi.mock('@/api/conversations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/conversations')>()),
   serverSession: vi.fn(),
   serverChatHistory: vi.fn(),
   serverMarkConversationRead: vi.fn(),
   streamServerChat: vi.fn(),
 }));
-vi.mock('@/session/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
+vi.mock('@/api/main/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
 
 const session = vi.mocked(serverSession);
 const history = vi.mocked(serverChatHistory);

@@ -14,9 +14,9 @@ import {
   type PetEventEvidence,
   type ProactiveMessage,
   type SessionMessage,
-} from '@/libs/deepseek';
+} from '@/api/conversations';
 import { failureText, getRuntime, type MediaSource, type UploadTask } from '@/runtime';
-import { AccountService } from '@/session/account';
+import { AccountService } from '@/api/main/account';
 import { toLogin } from '@/session/auth';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { Tips } from '@/session/tips';

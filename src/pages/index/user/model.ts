@@ -1,7 +1,7 @@
 import { computed, nextTick, reactive } from 'vue';
 import { AppConfig } from '@/config';
 import { getRuntime } from '@/runtime';
-import { AccountService } from '@/session/account';
+import { AccountService } from '@/api/main/account';
 import { toLogin } from '@/session/auth';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { scanDesktopLogin } from '@/utils/desktopLogin';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomPetGeneration } from '@/api/customPet';
-import { normalizeConversation, type Conversation } from '@/libs/deepseek';
+import { normalizeConversation, type Conversation } from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
@@ -28,8 +28,8 @@ const api = vi.hoisted(() => ({
   upload: vi.fn(),
 }));
 
-vi.mock('@/libs/deepseek', async (original) => ({
-  ...(await original<typeof import('@/libs/deepseek')>()),
+vi.mock('@/api/conversations', async (original) => ({
+  ...(await original<typeof import('@/api/conversations')>()),
   serverListConversations: api.list,
 }));
 vi.mock('@/api/customPet', async (original) => {

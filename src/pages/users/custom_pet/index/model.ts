@@ -1,6 +1,6 @@
 import { computed, nextTick, reactive, shallowReactive } from 'vue';
 import { ACTIVE_GENERATION_STATUSES, customPetApi, type CustomPetGeneration } from '@/api/customPet';
-import { serverListConversations, type Conversation } from '@/libs/deepseek';
+import { serverListConversations, type Conversation } from '@/api/conversations';
 import { getRuntime } from '@/runtime';
 import { isSessionFailure, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';

@@ -1,4 +1,4 @@
-import type { MemoryRecord } from '@/libs/deepseek';
+import type { MemoryRecord } from '@/api/conversations';
 
 /** The page's own texts, word for word. */
 export const TEXT = Object.freeze({

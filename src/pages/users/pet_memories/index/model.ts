@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { chatServerApi, type Conversation, type MemoryRecord } from '@/libs/deepseek';
+import { chatServerApi, type Conversation, type MemoryRecord } from '@/api/conversations';
 import { DANGER_COLOR } from '@/config';
 import { getRuntime } from '@/runtime';
 import { isSessionFailure, toLogin } from '@/session/auth';

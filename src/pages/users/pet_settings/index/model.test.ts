@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { mediaUploadApi, PetMediaUploadResult, PetNotification } from '@/api';
-import type { chatServerApi, Conversation, SessionAnswer } from '@/libs/deepseek';
+import type { chatServerApi, Conversation, SessionAnswer } from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';

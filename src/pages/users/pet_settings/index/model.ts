@@ -20,7 +20,7 @@ import {
   type ConversationForm,
   type HealthProfile,
   type MediaItem,
-} from '@/libs/deepseek';
+} from '@/api/conversations';
 import {
   ENVIRONMENT_OPTIONS,
   MAX_MEDIA_ITEMS,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PetMemoryEntry } from '@/api/petMemory';
-import { normalizeConversation, type Conversation } from '@/libs/deepseek';
+import { normalizeConversation, type Conversation } from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import {
@@ -20,8 +20,8 @@ const api = vi.hoisted(() => ({
   remove: vi.fn(),
 }));
 
-vi.mock('@/libs/deepseek', async (original) => {
-  const real = await original<typeof import('@/libs/deepseek')>();
+vi.mock('@/api/conversations', async (original) => {
+  const real = await original<typeof import('@/api/conversations')>();
   return { ...real, chatServerApi: { ...real.chatServerApi, serverListConversations: api.list } };
 });
 vi.mock('@/api/petMemory', async (original) => ({

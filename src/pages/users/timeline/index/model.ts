@@ -1,6 +1,6 @@
 import { computed, reactive, toRaw } from 'vue';
 import { petMemoryApi, type PetMemoryEntry } from '@/api/petMemory';
-import { chatServerApi, type Conversation } from '@/libs/deepseek';
+import { chatServerApi, type Conversation } from '@/api/conversations';
 import { getRuntime } from '@/runtime';
 
 /** Longest title and text an entry can be edited to, in characters. */

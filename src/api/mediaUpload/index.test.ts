@@ -4,7 +4,7 @@ import { setRuntime, type Runtime, type UploadTask } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
 import { startLoopbackApi, type LoopbackApi, type RecordedRequest } from '@/utils/testing/loopbackApi';
-import { mediaUploadApi, type MediaUploadError } from './mediaUpload';
+import { mediaUploadApi, type MediaUploadError } from './index';
 
 let api: LoopbackApi;
 let rt: TestRuntime;

@@ -4,7 +4,7 @@ import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
 import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/utils/testing/loopbackApi';
-import { petMemoryApi, type PetMemoryError } from './petMemory';
+import { petMemoryApi, type PetMemoryError } from './index';
 
 let api: LoopbackApi;
 let rt: TestRuntime;

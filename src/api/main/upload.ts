@@ -1,9 +1,9 @@
 import { AppConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { failureText, getRuntime, type MediaSource } from '@/runtime';
-import { SESSION_STATUSES, buildHeaders, type ApiEnvelope } from '@/utils/request';
+import { SESSION_STATUSES, buildHeaders, type ApiEnvelope } from './request';
 import { t } from '@/utils/lang';
-import { toLogin } from './auth';
-import { SessionStore } from './store';
+import { toLogin } from '@/session/auth';
+import { SessionStore } from '@/session/store';
 
 /** The loading indicator's text while an image goes out. */
 export const UPLOADING_TEXT = '上传中…';

@@ -1,5 +1,5 @@
-import { request, type ApiEnvelope } from '@/utils/request';
-import type { UserInfo } from './store';
+import { request, type ApiEnvelope } from '@/api/main/request';
+import type { UserInfo } from '@/session/store';
 
 /**
  * The account operations of the main API. Each resolves with the envelope or fails with one

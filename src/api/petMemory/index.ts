@@ -1,5 +1,5 @@
 import { AppConfig, NETWORK_TIMEOUT_MS, serviceBase } from '@/config';
-import { TOKEN_MISSING, requestFailureText } from '@/libs/deepseek/errors';
+import { TOKEN_MISSING, requestFailureText } from '@/api/conversations/errors';
 import { getRuntime, type HttpMethod } from '@/runtime';
 import { SessionStore } from '@/session/store';
 

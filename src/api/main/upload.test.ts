@@ -4,7 +4,7 @@ import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { initMessages } from '@/utils/lang';
 import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
-import { SessionStore } from './store';
+import { SessionStore } from '@/session/store';
 import { uploadImageOne, uploadImgs, type UploadFailure } from './upload';
 
 let api: LoopbackApi;

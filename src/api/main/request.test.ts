@@ -3,9 +3,9 @@ import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
-import { initMessages } from './lang';
+import { initMessages } from '@/utils/lang';
 import { request } from './request';
-import { envelope, startLoopbackApi, type LoopbackApi } from './testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
 
 let api: LoopbackApi;
 let rt: TestRuntime;

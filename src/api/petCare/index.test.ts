@@ -12,7 +12,7 @@ import {
   petCareApi,
   petEventsQuery,
   petRequest,
-} from './petCare';
+} from './index';
 
 let api: LoopbackApi;
 let rt: TestRuntime;

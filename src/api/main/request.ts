@@ -2,7 +2,7 @@ import { AppConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { getRuntime, type HttpMethod } from '@/runtime';
 import { checkLogin, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
-import { t } from './lang';
+import { t } from '@/utils/lang';
 
 /**
  * The main API client. Every call adds the base URL, the configured headers, the session token
