@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { nextTick } from 'vue';
 import { configureServices } from '@/config';
 import { normalizeConversation, type Conversation } from '@/api/conversations';
+import { PET_REVIEW_NOTIFICATIONS_UPDATED, emitAppEvent } from '@/events';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
@@ -605,13 +606,13 @@ describe('loading', () => {
     expect(vm.reviewReminder(byId('a'))).toBeDefined();
 
     api.on(NOTIFICATIONS, { body: [{ ...note, read_at: '2026-03-10T08:00:00Z' }] });
-    rt.events.emit('pet-review-notifications-updated');
+    emitAppEvent(PET_REVIEW_NOTIFICATIONS_UPDATED);
     await vi.waitFor(() => expect(vm.state.reviewNotifications).toEqual([]));
     expect(vm.reviewReminder(byId('a'))).toBeUndefined();
 
     vm.onUnload();
     const before = sent('GET', '/api/app/notifications').length;
-    rt.events.emit('pet-review-notifications-updated');
+    emitAppEvent(PET_REVIEW_NOTIFICATIONS_UPDATED);
     await settle();
     expect(sent('GET', '/api/app/notifications').length).toBe(before);
   });

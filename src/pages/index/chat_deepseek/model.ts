@@ -6,6 +6,7 @@ import {
   serverSetConversationPinned,
   type Conversation,
 } from '@/api/conversations';
+import { PET_REVIEW_NOTIFICATIONS_UPDATED, onAppEvent } from '@/events';
 import { failureText, getRuntime } from '@/runtime';
 import { DANGER_COLOR, petSettingsUrl } from '@/config';
 import { isSessionFailure, toLogin } from '@/session/auth';
@@ -18,7 +19,6 @@ import { createNewPetDialog } from './newPet';
 // Constants
 
 export const CHAT_DETAIL_URL = '/pages/index/chat_detail';
-export const REVIEW_EVENT = 'pet-review-notifications-updated';
 
 /** The window is this many layout units wide, whatever its width in px. */
 export const LAYOUT_WIDTH = 750;
@@ -819,7 +819,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     state.contentTop = getNavigationMetrics().totalHeight;
     state.swipeScale = swipeScaleFor(getRuntime().system.getSystemInfoSync()?.windowWidth);
     unsubscribeReview?.();
-    unsubscribeReview = getRuntime().events.on(REVIEW_EVENT, () => void loadReviewNotifications());
+    unsubscribeReview = onAppEvent(PET_REVIEW_NOTIFICATIONS_UPDATED, () => void loadReviewNotifications());
   }
 
   function onShow(): Promise<void> {

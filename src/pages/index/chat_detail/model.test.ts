@@ -8,6 +8,8 @@ import {
   type SessionMessage,
   type StreamChatOptions,
 } from '@/api/conversations';
+import type { Conversation } from '@/api/conversations';
+import { PET_PROFILE_UPDATED, emitAppEvent } from '@/events';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { AccountService } from '@/api/main/account';
@@ -182,12 +184,16 @@ describe('loading the session', () => {
   it('follows "pet-profile-updated" for its own conversation only, until unload', async () => {
     await open();
     vm.state.avatarBroken = true;
-    rt.events.emit('pet-profile-updated', { conversation_id: 'other', nickname: '别人' });
+    emitAppEvent(PET_PROFILE_UPDATED, { conversation_id: 'other', nickname: '别人' } as Conversation);
     expect(vm.state.aiNickname).toBe('豆豆');
-    rt.events.emit('pet-profile-updated', { conversation_id: 'c1', title: '新名字', avatar: '/b.png' });
+    emitAppEvent(PET_PROFILE_UPDATED, {
+      conversation_id: 'c1',
+      title: '新名字',
+      avatar: '/b.png',
+    } as Conversation);
     expect(vm.state).toMatchObject({ aiNickname: '新名字', aiAvatar: '/b.png', avatarBroken: false });
     vm.onUnload();
-    rt.events.emit('pet-profile-updated', { conversation_id: 'c1', nickname: '再改' });
+    emitAppEvent(PET_PROFILE_UPDATED, { conversation_id: 'c1', nickname: '再改' } as Conversation);
     expect(vm.state.aiNickname).toBe('新名字');
   });
 });

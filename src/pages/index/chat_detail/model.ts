@@ -15,6 +15,7 @@ import {
   type ProactiveMessage,
   type SessionMessage,
 } from '@/api/conversations';
+import { PET_PROFILE_UPDATED, onAppEvent } from '@/events';
 import { failureText, getRuntime, type MediaSource, type UploadTask } from '@/runtime';
 import { AccountService } from '@/api/main/account';
 import { toLogin } from '@/session/auth';
@@ -56,7 +57,6 @@ import {
 export * from './chatText';
 export * from './chatMedia';
 
-export const PET_PROFILE_EVENT = 'pet-profile-updated';
 /** A first page shorter than this is the whole history. */
 export const HISTORY_PAGE_SIZE = 40;
 /** How long after the owner's last scroll new text leaves the view where it is. */
@@ -348,7 +348,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
   function onLoad(query: Record<string, unknown> = {}): void {
     state.conversationId = text(query.conversationId);
     unsubscribeProfile?.();
-    unsubscribeProfile = getRuntime().events.on(PET_PROFILE_EVENT, onProfileUpdated);
+    unsubscribeProfile = onAppEvent(PET_PROFILE_UPDATED, onProfileUpdated);
     state.uid = SessionStore.uid || 0;
     state.chatList = [welcome()];
     if (state.uid) void loadSession();

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { mediaUploadApi, PetMediaUploadResult, PetNotification } from '@/api';
 import type { chatServerApi, Conversation, SessionAnswer } from '@/api/conversations';
+import { PET_PROFILE_UPDATED, PET_REVIEW_NOTIFICATIONS_UPDATED } from '@/events';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import {
   FACILITY_OPTIONS,
-  PROFILE_UPDATED_EVENT,
-  REVIEW_NOTIFICATIONS_EVENT,
   createEmptyForm,
   createPetSettingsPage,
   neuteredLabel,
@@ -706,8 +705,8 @@ describe('saving', () => {
     const marks = [gate<unknown>(), gate<unknown>()];
     petCare.markNotificationRead.mockReturnValueOnce(marks[0].promise).mockReturnValueOnce(marks[1].promise);
     const events: string[] = [];
-    rt.events.on(PROFILE_UPDATED_EVENT, () => events.push(PROFILE_UPDATED_EVENT));
-    rt.events.on(REVIEW_NOTIFICATIONS_EVENT, () => events.push(REVIEW_NOTIFICATIONS_EVENT));
+    rt.events.on(PET_PROFILE_UPDATED, () => events.push(PET_PROFILE_UPDATED));
+    rt.events.on(PET_REVIEW_NOTIFICATIONS_UPDATED, () => events.push(PET_REVIEW_NOTIFICATIONS_UPDATED));
 
     const saving = vm.save();
     await settle();
@@ -719,7 +718,7 @@ describe('saving', () => {
 
     marks[1].resolve({});
     await saving;
-    expect(events).toEqual([PROFILE_UPDATED_EVENT, REVIEW_NOTIFICATIONS_EVENT]);
+    expect(events).toEqual([PET_PROFILE_UPDATED, PET_REVIEW_NOTIFICATIONS_UPDATED]);
     expect(rt.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
     expect(vm.state.saving).toBe(false);
   });
@@ -729,13 +728,15 @@ describe('saving', () => {
     chat.serverUpdateConversationSettings.mockResolvedValue(answer);
     await open();
     const events: [string, unknown][] = [];
-    rt.events.on(PROFILE_UPDATED_EVENT, (payload) => events.push([PROFILE_UPDATED_EVENT, payload]));
-    rt.events.on(REVIEW_NOTIFICATIONS_EVENT, (payload) => events.push([REVIEW_NOTIFICATIONS_EVENT, payload]));
+    rt.events.on(PET_PROFILE_UPDATED, (payload) => events.push([PET_PROFILE_UPDATED, payload]));
+    rt.events.on(PET_REVIEW_NOTIFICATIONS_UPDATED, (payload) =>
+      events.push([PET_REVIEW_NOTIFICATIONS_UPDATED, payload]),
+    );
 
     await saved();
     expect(events).toEqual([
-      [PROFILE_UPDATED_EVENT, answer],
-      [REVIEW_NOTIFICATIONS_EVENT, undefined],
+      [PET_PROFILE_UPDATED, answer],
+      [PET_REVIEW_NOTIFICATIONS_UPDATED, undefined],
     ]);
     expect(rt.toasts).toEqual([{ title: '保存成功', icon: 'success' }]);
 
@@ -771,8 +772,8 @@ describe('saving', () => {
     await vm.replacePetMedia(0);
     const before = JSON.parse(JSON.stringify(vm.state.form));
     const events: string[] = [];
-    rt.events.on(PROFILE_UPDATED_EVENT, () => events.push('profile'));
-    rt.events.on(REVIEW_NOTIFICATIONS_EVENT, () => events.push('review'));
+    rt.events.on(PET_PROFILE_UPDATED, () => events.push('profile'));
+    rt.events.on(PET_REVIEW_NOTIFICATIONS_UPDATED, () => events.push('review'));
     chat.serverUpdateConversationSettings.mockRejectedValue(failure('API_500', userMessage));
 
     await saved();

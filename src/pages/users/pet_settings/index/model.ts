@@ -33,15 +33,13 @@ import {
   todayUtcDate,
   type EnvironmentKey,
 } from '@/pages/index/chat_deepseek/newPet';
+import { PET_PROFILE_UPDATED, PET_REVIEW_NOTIFICATIONS_UPDATED, emitAppEvent } from '@/events';
 import { failureText, getRuntime, type MediaSource, type PickedFile } from '@/runtime';
 import { isSessionFailure, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
 
 // ---------------------------------------------------------------------------------------------
 // Fixed tables
-
-export const PROFILE_UPDATED_EVENT = 'pet-profile-updated';
-export const REVIEW_NOTIFICATIONS_EVENT = 'pet-review-notifications-updated';
 
 /** How long the page waits after a successful save before it goes back, ms. */
 export const RETURN_DELAY_MS = 500;
@@ -658,9 +656,8 @@ export function createPetSettingsPage(clients: Partial<PetSettingsClients> = {})
           ),
         ),
       );
-      const events = runtime().events;
-      events.emit(PROFILE_UPDATED_EVENT, updated);
-      events.emit(REVIEW_NOTIFICATIONS_EVENT);
+      emitAppEvent(PET_PROFILE_UPDATED, updated);
+      emitAppEvent(PET_REVIEW_NOTIFICATIONS_UPDATED);
       if (disposed) return;
       leaving = true;
       toast(TEXT.saved, 'success');
