@@ -1,5 +1,5 @@
 import { failureText, getRuntime } from '@/runtime';
-import { failureMessage } from '@/api/main/request';
+import { failureMessage } from '@/api/errors';
 
 /** How long a `Tips` toast shows before its navigation runs, in milliseconds. */
 export const TIPS_DURATION_MS = 1500;

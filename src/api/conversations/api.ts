@@ -1,6 +1,6 @@
-import { AppConfig, NETWORK_TIMEOUT_MS, serviceBase } from '@/config';
-import { getRuntime, type HttpMethod, type RequestSuccess } from '@/runtime';
-import { SessionStore } from '@/session/store';
+import type { HttpMethod, RequestSuccess } from '@/runtime';
+import { isOk } from '../errors';
+import { requestJson } from '../http';
 import {
   type Conversation,
   type HealthProfile,
@@ -10,14 +10,13 @@ import {
   normalizeConversation,
 } from './conversation';
 import {
+  CONVERSATION_SERVICE,
   MEMORY_OPERATION_FAILED,
-  SERVER_CONFIG_MISSING,
   SESSION_MISSING_STATUS,
   TOKEN_MISSING,
   apiCode,
   chatServiceError,
   httpCode,
-  requestFailureText,
 } from './errors';
 
 /**
@@ -108,28 +107,11 @@ interface CallOptions {
 const enc = encodeURIComponent;
 
 /** Sends one request to the conversation service; fails only when it did not complete. */
-async function call(method: HttpMethod, path: string, options: CallOptions = {}): Promise<RequestSuccess> {
-  const base = serviceBase(AppConfig.SERVER_BASE_URL);
-  if (!base && options.needsBase !== false) throw chatServiceError(SERVER_CONFIG_MISSING);
-  const token = SessionStore.token;
-  if (!token) throw chatServiceError(TOKEN_MISSING);
-  try {
-    return await getRuntime().request({
-      url: base + path,
-      method,
-      header: {
-        'Content-Type': 'application/json',
-        [AppConfig.TOKENNAME]: 'Bearer ' + token,
-      },
-      data: options.body,
-      timeout: NETWORK_TIMEOUT_MS,
-    }).result;
-  } catch (failure) {
-    throw chatServiceError(requestFailureText(failure));
-  }
+function call(method: HttpMethod, path: string, options: CallOptions = {}): Promise<RequestSuccess> {
+  const target =
+    options.needsBase === false ? { ...CONVERSATION_SERVICE, missingBase: undefined } : CONVERSATION_SERVICE;
+  return requestJson(target, { method, path, body: options.body });
 }
-
-const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 const recordOrEmpty = (value: unknown): UnknownRecord => (isRecord(value) ? value : {});
 

@@ -1,9 +1,9 @@
-import { AppConfig, CHAT_TIMEOUT_MS, CHAT_VIDEO_TIMEOUT_MS, serviceBase } from '@/config';
+import { CHAT_TIMEOUT_MS, CHAT_VIDEO_TIMEOUT_MS } from '@/config';
 import { getRuntime, type RequestSuccess, type RequestTask } from '@/runtime';
-import { SessionStore } from '@/session/store';
+import { isOk } from '../errors';
+import { prepareCall, type PreparedCall } from '../http';
 import {
-  SERVER_CONFIG_MISSING,
-  TOKEN_MISSING,
+  CONVERSATION_SERVICE,
   chatServiceError,
   httpCode,
   requestFailureText,
@@ -110,13 +110,10 @@ function safely<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...
 }
 
 /** A stream that failed before anything was sent: `onError` on the next turn, `abort` does nothing. */
-function failedAtStart(options: StreamChatOptions, code: string): ChatStreamHandle {
-  const error = chatServiceError(code);
+function failedAtStart(options: StreamChatOptions, error: ChatServiceError): ChatStreamHandle {
   setTimeout(() => safely(options.onError, error), 0);
   return { abort() {} };
 }
-
-const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 function bodyText(chunks: Uint8Array[], data: unknown): string | undefined {
   if (chunks.length > 0) {
@@ -138,13 +135,15 @@ function bodyText(chunks: Uint8Array[], data: unknown): string | undefined {
 }
 
 export function streamServerChat(options: StreamChatOptions): ChatStreamHandle {
-  const base = serviceBase(AppConfig.SERVER_BASE_URL);
-  if (!base) return failedAtStart(options, SERVER_CONFIG_MISSING);
-  const token = SessionStore.token;
-  if (!token) return failedAtStart(options, TOKEN_MISSING);
+  let prepared: PreparedCall;
+  try {
+    prepared = prepareCall(CONVERSATION_SERVICE, '/chat');
+  } catch (error) {
+    return failedAtStart(options, error as ChatServiceError);
+  }
 
   const runtime = getRuntime();
-  const url = base + '/chat';
+  const url = prepared.url;
   const body = buildChatRequestBody(options);
   const json = JSON.stringify(body);
   runtime.console.log('[server] /chat request body json: ' + json);
@@ -192,7 +191,7 @@ export function streamServerChat(options: StreamChatOptions): ChatStreamHandle {
     header: {
       Accept: 'text/event-stream',
       'Content-Type': 'application/json',
-      [AppConfig.TOKENNAME]: 'Bearer ' + token,
+      ...prepared.header,
     },
     data: json,
     timeout: body.media_type === 'video' ? CHAT_VIDEO_TIMEOUT_MS : CHAT_TIMEOUT_MS,

@@ -109,10 +109,11 @@ describe('job requests', () => {
     expect(error.status).toBe(status);
   });
 
-  it('no answer rejects with the runtime failure unchanged', async () => {
+  it('no answer rejects with the runtime failure text', async () => {
     rt.failNext('request', 'timeout');
     const error = await rejection(customPetApi.getCustomPetGeneration('j'));
-    expect(error).toEqual({ errMsg: 'request:fail timeout' });
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ message: 'request:fail timeout', errMsg: 'request:fail timeout' });
     expect(api.requests).toHaveLength(0);
   });
 });
@@ -149,7 +150,8 @@ describe('uploadCustomPetImage', () => {
 
   it('an upload that gets no answer rejects with the runtime failure', async () => {
     rt.failNext('uploadFile', 'abort');
-    expect(await rejection(customPetApi.uploadCustomPetImage(file, 'c 1'))).toEqual({
+    expect(await rejection(customPetApi.uploadCustomPetImage(file, 'c 1'))).toMatchObject({
+      message: 'uploadFile:fail abort',
       errMsg: 'uploadFile:fail abort',
     });
   });

@@ -1,6 +1,7 @@
-import { AppConfig, NETWORK_TIMEOUT_MS, serviceBase } from '@/config';
-import { getRuntime, type HttpMethod } from '@/runtime';
-import { SessionStore } from '@/session/store';
+import { AppConfig } from '@/config';
+import type { HttpMethod } from '@/runtime';
+import { isOk, serviceError, type ServiceError } from '../errors';
+import { requestJson, uploadMultipart, type ServiceTarget } from '../http';
 
 /**
  * The desktop pet generation client: it starts animation jobs on the conversation service,
@@ -46,12 +47,12 @@ export interface CustomPetGenerationRequest {
   sideImageUrl: string;
 }
 
-export interface CustomPetError extends Error {
-  /** The body's `status`, when the service answered with one. */
-  status?: unknown;
-  /** The HTTP status of the answer. */
-  httpStatus?: number;
-}
+/**
+ * What a failed operation rejects with: the service's `msg` or one of the texts below, with the
+ * body's `status` as `status` and the HTTP status as `httpStatus`; without an answer, the runtime's
+ * failure text as `message` and `errMsg`.
+ */
+export type CustomPetError = ServiceError;
 
 /** A refused request without an explanation of the service. */
 export const CUSTOM_PET_REQUEST_FAILED = '请求失败';
@@ -71,34 +72,24 @@ function isRecord(value: unknown): value is UnknownRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function apiUrl(path: string): string {
-  return serviceBase(AppConfig.SERVER_BASE_URL) + '/api/' + path;
-}
-
-function bearer(): string {
-  return 'Bearer ' + SessionStore.token;
-}
-
-const isOk = (status: number) => status >= 200 && status <= 299;
+/** The generation jobs live on the conversation service, under "/api/". */
+const ANIMATION_SERVICE: ServiceTarget = {
+  name: 'CustomPetError',
+  base: () => AppConfig.SERVER_BASE_URL,
+  alwaysSendToken: true,
+};
 
 function refusal(body: unknown, fallback: string, httpStatus: number): CustomPetError {
   const record = isRecord(body) ? body : {};
   const text = typeof record.msg === 'string' && record.msg ? record.msg : fallback;
-  const error: CustomPetError = new Error(text);
-  error.name = 'CustomPetError';
-  if ('status' in record) error.status = record.status;
-  error.httpStatus = httpStatus;
-  return error;
+  return serviceError('CustomPetError', text, {
+    status: typeof record.status === 'number' ? record.status : undefined,
+    httpStatus,
+  });
 }
 
 async function call<T>(method: HttpMethod, path: string, data?: unknown): Promise<T> {
-  const answer = await getRuntime().request({
-    url: apiUrl(path),
-    method,
-    header: { 'Content-Type': 'application/json', [AppConfig.TOKENNAME]: bearer() },
-    data,
-    timeout: NETWORK_TIMEOUT_MS,
-  }).result;
+  const answer = await requestJson(ANIMATION_SERVICE, { method, path: '/api/' + path, body: data });
   const body = answer.data;
   if (isOk(answer.statusCode) && isRecord(body) && Number(body.status) === 200) {
     return (isRecord(body.data) ? body.data : {}) as T;
@@ -142,19 +133,14 @@ function decodeUploadBody(data: unknown): unknown {
  * with the runtime's failure when the upload did not complete.
  */
 export async function uploadCustomPetImage(path: string, conversationId: string): Promise<string> {
-  const answer = await getRuntime().uploadFile({
-    url: apiUrl(ANIMATION_IMAGES_PATH + '/' + encodeURIComponent(String(conversationId)) + '/front'),
+  const answer = await uploadMultipart(ANIMATION_SERVICE, {
+    path: '/api/' + ANIMATION_IMAGES_PATH + '/' + encodeURIComponent(String(conversationId)) + '/front',
     filePath: path,
     name: CUSTOM_PET_FILE_PART,
-    header: { [AppConfig.TOKENNAME]: bearer() },
-    timeout: NETWORK_TIMEOUT_MS,
-  }).result;
+  });
   const body = decodeUploadBody(answer.data);
   if (body === undefined) {
-    const error: CustomPetError = new Error(CUSTOM_PET_UPLOAD_UNREADABLE);
-    error.name = 'CustomPetError';
-    error.httpStatus = answer.statusCode;
-    throw error;
+    throw serviceError('CustomPetError', CUSTOM_PET_UPLOAD_UNREADABLE, { httpStatus: answer.statusCode });
   }
   if (isOk(answer.statusCode) && isRecord(body) && Number(body.status) === 200) {
     const url = isRecord(body.data) ? body.data.url : undefined;

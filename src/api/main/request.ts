@@ -133,14 +133,4 @@ export const request: Readonly<
 
 export default request;
 
-/** The text to show for a failure value: a text unchanged, else its `msg`. */
-export function failureMessage(failure: unknown, fallback = ''): string {
-  if (typeof failure === 'string') return failure;
-  if (failure && typeof failure === 'object') {
-    const record = failure as { msg?: unknown; userMessage?: unknown; message?: unknown };
-    for (const text of [record.msg, record.userMessage, record.message]) {
-      if (typeof text === 'string' && text !== '') return text;
-    }
-  }
-  return fallback;
-}
+export { failureMessage } from '../errors';

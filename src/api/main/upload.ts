@@ -1,5 +1,7 @@
-import { AppConfig, NETWORK_TIMEOUT_MS } from '@/config';
+import { AppConfig } from '@/config';
 import { failureText, getRuntime, type MediaSource } from '@/runtime';
+import type { ServiceError } from '../errors';
+import { uploadMultipart, type ServiceTarget } from '../http';
 import { SESSION_STATUSES, buildHeaders, type ApiEnvelope } from './request';
 import { t } from '@/utils/lang';
 import { toLogin } from '@/session/auth';
@@ -40,8 +42,10 @@ function parseEnvelope(text: string): ApiEnvelope | undefined {
   }
 }
 
+/** The main API as an upload reaches it; the session is checked before (see `sendImage`). */
+const MAIN_API_UPLOADS: ServiceTarget = { name: 'UploadFailure', base: () => AppConfig.HTTP_REQUEST_URL };
+
 async function sendImage(path: string, filePath: string): Promise<Outcome> {
-  const runtime = getRuntime();
   if (!SessionStore.token) {
     void toLogin();
     return { ok: false, failure: { msg: t('未登录') } };
@@ -52,16 +56,16 @@ async function sendImage(path: string, filePath: string): Promise<Outcome> {
 
   let text: string;
   try {
-    const answer = await runtime.uploadFile({
-      url: AppConfig.HTTP_REQUEST_URL + '/api/' + path,
+    const answer = await uploadMultipart(MAIN_API_UPLOADS, {
+      path: '/api/' + path,
       filePath,
       name: 'file',
       header,
-      timeout: NETWORK_TIMEOUT_MS,
-    }).result;
+    });
     text = answer.data;
   } catch (err) {
-    return { ok: false, failure: { msg: t('请求失败'), status: 1, errMsg: failureText(err) } };
+    const errMsg = (err as ServiceError).errMsg ?? failureText(err);
+    return { ok: false, failure: { msg: t('请求失败'), status: 1, errMsg } };
   }
 
   const envelope = parseEnvelope(text);

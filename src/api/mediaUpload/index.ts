@@ -1,6 +1,7 @@
-import { AppConfig, NETWORK_TIMEOUT_MS, serviceBase } from '@/config';
-import { getRuntime, type UploadTask } from '@/runtime';
-import { SessionStore } from '@/session/store';
+import { AppConfig } from '@/config';
+import type { UploadTask } from '@/runtime';
+import { TOKEN_MISSING, httpCode, isOk, serviceError, type ServiceError } from '../errors';
+import { uploadMultipart, type ServiceTarget } from '../http';
 
 /**
  * Uploads of local photo and video files: the pet's album and household photos to the pet care
@@ -24,12 +25,8 @@ export interface PetMediaUploadResult extends UploadResult {
   status: string;
 }
 
-export interface MediaUploadError extends Error {
-  /** A text for the owner: the conversation service's refusal of an attachment. */
-  userMessage?: string;
-  /** The HTTP status of an answer outside 200–299. */
-  status?: number;
-}
+/** What a failed upload rejects with. */
+export type MediaUploadError = ServiceError;
 
 export interface ChatUploadCallbacks {
   /** Receives the running upload right after it started; `abort()` cancels it. */
@@ -38,7 +35,7 @@ export interface ChatUploadCallbacks {
   onProgress?: (percent: number) => void;
 }
 
-export const TOKEN_MISSING = 'TOKEN_MISSING';
+export { TOKEN_MISSING };
 export const INVALID_UPLOAD_RESPONSE = 'INVALID_UPLOAD_RESPONSE';
 export const UPLOAD_JOB_MISSING = 'UPLOAD_JOB_MISSING';
 export const UPLOAD_URL_MISSING = 'UPLOAD_URL_MISSING';
@@ -55,11 +52,7 @@ function uploadError(
   message: string,
   details: { userMessage?: string; status?: number } = {},
 ): MediaUploadError {
-  const error: MediaUploadError = new Error(message);
-  error.name = 'MediaUploadError';
-  if (details.userMessage !== undefined) error.userMessage = details.userMessage;
-  if (details.status !== undefined) error.status = details.status;
-  return error;
+  return serviceError('MediaUploadError', message, details);
 }
 
 type UnknownRecord = Record<string, unknown>;
@@ -68,12 +61,15 @@ function isRecord(value: unknown): value is UnknownRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The runtime's failure text of an upload that did not complete, else "UPLOAD_FAILED". */
-function runtimeText(err: unknown): string {
-  if (isRecord(err) && typeof err.errMsg === 'string' && err.errMsg) return err.errMsg;
-  if (err instanceof Error && err.message) return err.message;
-  return UPLOAD_FAILED;
-}
+const target = (base: () => string): ServiceTarget => ({
+  name: 'MediaUploadError',
+  base,
+  missingToken: TOKEN_MISSING,
+  noAnswer: UPLOAD_FAILED,
+});
+
+const PET_CARE_UPLOADS = target(() => AppConfig.PET_API_BASE_URL);
+const CHAT_UPLOADS = target(() => AppConfig.SERVER_BASE_URL);
 
 /** No body at all: nothing, or blanks only. */
 const NO_BODY = Symbol('no body');
@@ -92,42 +88,29 @@ function decodeBody(data: unknown): unknown {
   }
 }
 
-const isOk = (status: number) => status >= 200 && status <= 299;
-
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
 
-async function sendFile(
-  url: string,
+function sendFile(
+  service: ServiceTarget,
+  path: string,
   filePath: string,
   formData: Record<string, string> | undefined,
   callbacks: ChatUploadCallbacks = {},
 ): Promise<{ statusCode: number; data: unknown }> {
-  const token = SessionStore.token;
-  if (!token) throw uploadError(TOKEN_MISSING);
-  try {
-    const task = getRuntime().uploadFile({
-      url,
-      filePath,
-      name: UPLOAD_FILE_PART,
-      header: { [AppConfig.TOKENNAME]: 'Bearer ' + token },
-      formData,
-      timeout: NETWORK_TIMEOUT_MS,
-      onProgress: callbacks.onProgress
-        ? (report) => {
-            const percent = Number(report?.progress);
-            callbacks.onProgress?.(Number.isFinite(percent) ? percent : 0);
-          }
-        : undefined,
-    });
-    try {
-      callbacks.onTask?.(task);
-    } catch {
-      // The caller's bookkeeping failing does not stop the upload.
-    }
-    return await task.result;
-  } catch (err) {
-    throw uploadError(runtimeText(err));
-  }
+  const { onProgress } = callbacks;
+  return uploadMultipart(service, {
+    path,
+    filePath,
+    name: UPLOAD_FILE_PART,
+    formData,
+    onTask: callbacks.onTask,
+    onProgress: onProgress
+      ? (report) => {
+          const percent = Number(report?.progress);
+          onProgress(Number.isFinite(percent) ? percent : 0);
+        }
+      : undefined,
+  });
 }
 
 /**
@@ -147,10 +130,9 @@ export async function uploadPetMedia(
 ): Promise<PetMediaUploadResult> {
   const formData: Record<string, string> = { media_type: String(type ?? '') };
   if (hasValue(conversationId)) formData.conversation_id = String(conversationId);
-  const url = serviceBase(AppConfig.PET_API_BASE_URL) + PET_MEDIA_JOBS_PATH;
-  const answer = await sendFile(url, path, formData);
+  const answer = await sendFile(PET_CARE_UPLOADS, PET_MEDIA_JOBS_PATH, path, formData);
 
-  if (!isOk(answer.statusCode)) throw uploadError(`HTTP_${answer.statusCode}`, { status: answer.statusCode });
+  if (!isOk(answer.statusCode)) throw uploadError(httpCode(answer.statusCode), { status: answer.statusCode });
   const body = decodeBody(answer.data);
   if (body === undefined) throw uploadError(INVALID_UPLOAD_RESPONSE);
   const job = isRecord(body) ? (isRecord(body.data) ? body.data : body) : {};
@@ -179,8 +161,7 @@ export async function uploadPetChatMedia(
   type: PetMediaType | string,
   callbacks: ChatUploadCallbacks = {},
 ): Promise<UploadResult> {
-  const url = serviceBase(AppConfig.SERVER_BASE_URL) + PET_CHAT_MEDIA_PATH;
-  const answer = await sendFile(url, path, undefined, callbacks);
+  const answer = await sendFile(CHAT_UPLOADS, PET_CHAT_MEDIA_PATH, path, undefined, callbacks);
 
   const ok = isOk(answer.statusCode);
   const body = decodeBody(answer.data);

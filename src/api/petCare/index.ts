@@ -1,6 +1,7 @@
 import { AppConfig, NETWORK_TIMEOUT_MS, serviceBase } from '@/config';
 import { getRuntime, type HttpMethod } from '@/runtime';
-import { SessionStore } from '@/session/store';
+import { NETWORK_ERROR, httpCode, isOk, noAnswerText, serviceError, type ServiceError } from '../errors';
+import { bearerHeader, requestJson, type ServiceTarget } from '../http';
 
 /**
  * The pet care service client: cameras, playback addresses, today's overview, alerts, pet events
@@ -194,7 +195,7 @@ export const PET_API_CONFIG_MISSING = 'PET_API_CONFIG_MISSING';
 /** The service answered 401 or 403. */
 export const NO_CAMERA_ACCESS = 'NO_CAMERA_ACCESS';
 /** No answer, and the runtime gave no failure text. */
-export const NETWORK_ERROR = 'NETWORK_ERROR';
+export { NETWORK_ERROR };
 /** The runtime refused the host. */
 export const PET_API_DOMAIN_NOT_ALLOWED = 'PET_API_DOMAIN_NOT_ALLOWED';
 /** A download got no answer, and the runtime gave no failure text. */
@@ -203,25 +204,25 @@ export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 /** What the runtime says when the app may not reach a host. */
 const DOMAIN_REFUSAL = 'url not in domain list';
 
-export interface PetCareError extends Error {
-  /** The HTTP status of an answer outside 200–299. */
-  status?: number;
-  /** The decoded body of such an answer. */
-  body?: unknown;
-}
+/** What a failed operation rejects with. */
+export type PetCareError = ServiceError;
 
 function petCareError(message: string, details: { status?: number; body?: unknown } = {}): PetCareError {
-  const error: PetCareError = new Error(message);
-  error.name = 'PetCareError';
-  if (details.status !== undefined) error.status = details.status;
-  if (details.body !== undefined) error.body = details.body;
-  return error;
+  return serviceError('PetCareError', message, details);
 }
 
 function statusError(status: number, body?: unknown): PetCareError {
   if (status === 401 || status === 403) return petCareError(NO_CAMERA_ACCESS, { status, body });
-  return petCareError(`HTTP_${status}`, { status, body });
+  return petCareError(httpCode(status), { status, body });
 }
+
+/** The pet care service as its clients reach it. */
+export const PET_CARE_SERVICE: ServiceTarget = {
+  name: 'PetCareError',
+  base: () => AppConfig.PET_API_BASE_URL,
+  missingBase: PET_API_CONFIG_MISSING,
+  mapNoAnswer: (text) => (text.includes(DOMAIN_REFUSAL) ? PET_API_DOMAIN_NOT_ALLOWED : text),
+};
 
 // ---------------------------------------------------------------------------------------------
 // Encoding and addresses
@@ -268,20 +269,6 @@ export function absolutePetUrl(address: string | null | undefined): string {
   return serviceBase(AppConfig.PET_API_BASE_URL) + text;
 }
 
-/** The runtime's failure text of a call that got no answer; `fallback` when it gives none. */
-function runtimeText(err: unknown, fallback: string): string {
-  if (err && typeof err === 'object' && typeof (err as { errMsg?: unknown }).errMsg === 'string') {
-    return (err as { errMsg: string }).errMsg || fallback;
-  }
-  if (err instanceof Error) return err.message || fallback;
-  return typeof err === 'string' && err !== '' ? err : fallback;
-}
-
-function tokenHeader(): Record<string, string> {
-  const token = SessionStore.token;
-  return token ? { [AppConfig.TOKENNAME]: 'Bearer ' + token } : {};
-}
-
 // ---------------------------------------------------------------------------------------------
 // Requests
 
@@ -301,24 +288,8 @@ export interface PetRequestOptions {
  * when it gave none).
  */
 export async function petRequest<T = unknown>(path: string, options: PetRequestOptions = {}): Promise<T> {
-  const base = serviceBase(AppConfig.PET_API_BASE_URL);
-  if (!base) throw petCareError(PET_API_CONFIG_MISSING);
-  const header: Record<string, string> = { 'Content-Type': 'application/json', ...tokenHeader() };
-
-  let answer;
-  try {
-    answer = await getRuntime().request({
-      url: base + path,
-      method: options.method ?? 'GET',
-      header,
-      data: options.data,
-      timeout: NETWORK_TIMEOUT_MS,
-    }).result;
-  } catch (err) {
-    const text = runtimeText(err, NETWORK_ERROR);
-    throw petCareError(text.includes(DOMAIN_REFUSAL) ? PET_API_DOMAIN_NOT_ALLOWED : text);
-  }
-  if (answer.statusCode >= 200 && answer.statusCode <= 299) return answer.data as T;
+  const answer = await requestJson(PET_CARE_SERVICE, { method: options.method, path, body: options.data });
+  if (isOk(answer.statusCode)) return answer.data as T;
   throw statusError(answer.statusCode, answer.data);
 }
 
@@ -393,15 +364,14 @@ export async function downloadPetEventVideo(address: string): Promise<string> {
   try {
     answer = await getRuntime().downloadFile({
       url: absolutePetUrl(address),
-      header: tokenHeader(),
+      header: bearerHeader(),
       timeout: NETWORK_TIMEOUT_MS,
     }).result;
   } catch (err) {
-    throw petCareError(runtimeText(err, DOWNLOAD_FAILED));
+    throw petCareError(noAnswerText(err, DOWNLOAD_FAILED));
   }
-  const ok = answer.statusCode >= 200 && answer.statusCode <= 299;
-  if (ok && answer.tempFilePath) return answer.tempFilePath;
-  throw petCareError(`HTTP_${answer.statusCode}`, { status: answer.statusCode });
+  if (isOk(answer.statusCode) && answer.tempFilePath) return answer.tempFilePath;
+  throw petCareError(httpCode(answer.statusCode), { status: answer.statusCode });
 }
 
 /** The pet care service client, one function per operation. */

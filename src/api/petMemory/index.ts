@@ -1,7 +1,7 @@
-import { AppConfig, NETWORK_TIMEOUT_MS, serviceBase } from '@/config';
-import { TOKEN_MISSING, requestFailureText } from '@/api/conversations/errors';
-import { getRuntime, type HttpMethod } from '@/runtime';
-import { SessionStore } from '@/session/store';
+import { AppConfig } from '@/config';
+import type { HttpMethod } from '@/runtime';
+import { TOKEN_MISSING, httpCode, isOk, serviceError, type ServiceError } from '../errors';
+import { requestJson, type ServiceTarget } from '../http';
 
 /**
  * The shared-days timeline client: the text memories the conversation service wrote from the
@@ -42,56 +42,36 @@ export interface PetMemoryChanges {
   description: string;
 }
 
-export interface PetMemoryError extends Error {
-  /** The body's `status`, else the HTTP status; absent when no answer arrived. */
-  status?: unknown;
-  /** The answer's body, when there was an answer. */
-  body?: unknown;
-}
+/**
+ * What a failed operation rejects with: the service's `msg`, else "HTTP_" + the HTTP status, with
+ * the body's `status` (else the HTTP status) as `status` and the body as `body`; "TOKEN_MISSING"
+ * without a session; the runtime's failure text without an answer.
+ */
+export type PetMemoryError = ServiceError;
 
 type UnknownRecord = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is UnknownRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isOk = (status: number): boolean => status >= 200 && status <= 299;
-
 const enc = (segment: string | number): string => encodeURIComponent(String(segment ?? ''));
 
-function petMemoryError(message: string, details: { status?: unknown; body?: unknown } = {}): PetMemoryError {
-  const error: PetMemoryError = new Error(message);
-  error.name = 'PetMemoryError';
-  if ('status' in details) error.status = details.status;
-  if ('body' in details) error.body = details.body;
-  return error;
-}
+const TIMELINE_SERVICE: ServiceTarget = {
+  name: 'PetMemoryError',
+  base: () => AppConfig.SERVER_BASE_URL,
+  missingToken: TOKEN_MISSING,
+};
 
 async function call(method: HttpMethod, path: string, body?: unknown): Promise<UnknownRecord> {
-  const token = SessionStore.token;
-  if (!token) throw petMemoryError(TOKEN_MISSING);
-  let answer;
-  try {
-    answer = await getRuntime().request({
-      url: serviceBase(AppConfig.SERVER_BASE_URL) + path,
-      method,
-      header: {
-        'Content-Type': 'application/json',
-        [AppConfig.TOKENNAME]: 'Bearer ' + token,
-      },
-      data: body,
-      timeout: NETWORK_TIMEOUT_MS,
-    }).result;
-  } catch (failure) {
-    throw petMemoryError(requestFailureText(failure));
-  }
+  const answer = await requestJson(TIMELINE_SERVICE, { method, path, body });
   const data = answer.data;
   const record = isRecord(data) ? data : {};
   if (isOk(answer.statusCode) && Number(record.status) === 200) {
     return isRecord(record.data) ? record.data : {};
   }
   const msg = typeof record.msg === 'string' && record.msg !== '' ? record.msg : '';
-  const status = record.status !== undefined && record.status !== null ? record.status : answer.statusCode;
-  throw petMemoryError(msg || 'HTTP_' + answer.statusCode, { status, body: data });
+  const status = typeof record.status === 'number' ? record.status : answer.statusCode;
+  throw serviceError('PetMemoryError', msg || httpCode(answer.statusCode), { status, body: data });
 }
 
 const timelinePath = (identityId: string | number): string =>
