@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, envelope, httpStatusFor, type ApiEnvelope } from './envelope';
+import { ApiError, SESSION_MESSAGES, envelope, httpStatusFor, type ApiEnvelope } from './envelope';
 import type { Log } from './log';
 import type { Settings } from './settings';
 
@@ -25,8 +25,37 @@ export function errorEnvelope(err: FastifyError | Error, log: Log, request: Fast
   return envelope(500, '服务器内部错误，请稍后重试', null);
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's client reads a refusal's reason only from an HTTP 200 answer (an answer
+     * outside 200–299 becomes a bare "HTTP_<status>" code): refusals go out as HTTP 200 with the
+     * envelope's `status` and `msg`. A rejected session keeps HTTP 401, which the client answers by
+     * sending the owner to sign in, and a server fault keeps its 5xx.
+     */
+    refusalsInBody?: boolean;
+  }
+}
+
+/** Route options for a route whose refusals are answered as HTTP 200 (see `refusalsInBody`). */
+export const REFUSALS_IN_BODY = Object.freeze({ config: Object.freeze({ refusalsInBody: true }) });
+
+/** Whether an envelope status is a refusal that `refusalsInBody` moves into an HTTP 200 answer. */
+export function isBodyRefusal(status: number): boolean {
+  const http = httpStatusFor(status);
+  return http >= 400 && http < 500 && http !== 401 && !(status in SESSION_MESSAGES);
+}
+
+/**
+ * Sends an envelope with the HTTP status that goes with its `status`, or HTTP 200 for a refusal
+ * on a route that asks for `refusalsInBody`.
+ */
 export function sendEnvelope(reply: FastifyReply, body: ApiEnvelope): FastifyReply {
-  return reply.code(httpStatusFor(body.status)).type('application/json; charset=utf-8').send(body);
+  const inBody = reply.request.routeOptions.config?.refusalsInBody === true && isBodyRefusal(body.status);
+  return reply
+    .code(inBody ? 200 : httpStatusFor(body.status))
+    .type('application/json; charset=utf-8')
+    .send(body);
 }
 
 /** The 404 answer of an unknown /api path. */

@@ -74,7 +74,8 @@ describe('creating and listing conversations', () => {
     ['a body that is a list', '[1,2]', '必须是 JSON 对象'],
   ])('refuses %s with a clear message', async (_label, body, message) => {
     const answer = await send(s, 'POST', '/api/chat/conversations', a, body);
-    expect(answer.http).toBe(400);
+    // The client reads a refusal's reason only from an HTTP 200 envelope.
+    expect(answer.http).toBe(200);
     expect(answer.body.status).toBe(400);
     expect(answer.body.msg).toContain(message);
     expect((await send(s, 'GET', '/api/chat/conversations', a)).body.data).toEqual([]);
@@ -127,7 +128,28 @@ describe('creating and listing conversations', () => {
       breed: '英国短毛猫',
       health_profile: { sex: 'male' },
     });
-    expect((await send(s, 'PATCH', url, a, { pet_type: '鸟' })).body.msg).toContain('只能为猫或狗');
+  });
+
+  it('takes any species in the settings, trimmed and bounded, and a breed of up to 50 characters', async () => {
+    const c = await createPet(s, a);
+    const url = `/api/chat/conversations/${c.conversation_id}/settings`;
+    const changed = await send(s, 'PATCH', url, a, { pet_type: ' 垂耳兔 ', breed: '品'.repeat(50) });
+    expect(changed.body.data).toMatchObject({ pet_type: '垂耳兔', breed: '品'.repeat(50) });
+    expect(
+      await send(s, 'POST', '/api/chat/conversations', a, { ...CAT, breed: '品'.repeat(50) }),
+    ).toMatchObject({
+      body: { status: 200 },
+    });
+    for (const [change, msg] of [
+      [{ pet_type: '  ' }, '请填写宠物种类'],
+      [{ pet_type: '种'.repeat(21) }, '宠物种类不能超过 20 个字'],
+      [{ breed: '品'.repeat(51) }, '品种不能超过 50 个字'],
+    ] as const) {
+      const refused = await send(s, 'PATCH', url, a, change);
+      expect([refused.http, refused.body.status, refused.body.msg]).toEqual([200, 400, msg]);
+    }
+    const stored = (await send(s, 'GET', `/api/chat/conversations/${c.conversation_id}`, a)).body.data;
+    expect(stored).toMatchObject({ pet_type: '垂耳兔', breed: '品'.repeat(50) });
   });
 
   it('read clears the unread count; delete removes the conversation with its messages', async () => {
@@ -151,7 +173,11 @@ describe('creating and listing conversations', () => {
     const answer = await send(s, 'POST', `/api/chat/conversations/${c.conversation_id}/pin`, a, {
       is_pinned: 'yes',
     });
-    expect([answer.http, answer.body.msg]).toEqual([400, '参数 is_pinned 必须是 true 或 false']);
+    expect([answer.http, answer.body.status, answer.body.msg]).toEqual([
+      200,
+      400,
+      '参数 is_pinned 必须是 true 或 false',
+    ]);
   });
 });
 
@@ -174,7 +200,10 @@ describe('ownership', () => {
   ] as const)("another owner's conversation answers %s %s as not found", async (method, path, body) => {
     const theirs = await createPet(s, b);
     const answer = await send(s, method, path.replace('{id}', theirs.conversation_id), a, body);
-    expect(answer.http).toBe(404);
+    // The conversation operations answer refusals as HTTP 200 envelopes (their client reads the
+    // reason only there); the rest keep the refusal's own HTTP status.
+    const inBody = /^\/api\/chat\/conversations\/\{id\}(\/settings|\/pin|\/read)?$/.test(path);
+    expect(answer.http).toBe(inBody ? 200 : 404);
     expect(answer.body).toMatchObject({ status: 404, msg: '对话不存在' });
     const still = (await send(s, 'GET', '/api/chat/conversations', b)).body.data;
     expect(still).toMatchObject([{ nickname: '团子', is_pinned: false }]);

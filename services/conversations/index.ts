@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok } from '../envelope';
-import { errorEnvelope, mainOrigin, sendEnvelope } from '../http';
+import { REFUSALS_IN_BODY, errorEnvelope, mainOrigin, sendEnvelope } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
 import { readFilePart } from '../upload-part';
@@ -96,6 +96,8 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   const { db, settings, log } = service;
   const now = service.now;
   const signedIn = { onRequest: sessionGuard(db, now) };
+  // The conversation operations' client reads a refusal's reason only from an HTTP 200 envelope.
+  const conversationOp = { ...signedIn, ...REFUSALS_IN_BODY };
 
   const abandoned = failAbandonedReplies(db);
   if (abandoned > 0) log(`[chat] ${abandoned} reply(ies) broken off by the last stop are marked failed`);
@@ -171,11 +173,11 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
 
   // Conversations.
 
-  app.get('/api/chat/conversations', signedIn, async (request) =>
+  app.get('/api/chat/conversations', conversationOp, async (request) =>
     ok(listConversations(db, requestUid(request)).map(conversationRecord)),
   );
 
-  app.post('/api/chat/conversations', signedIn, async (request) => {
+  app.post('/api/chat/conversations', conversationOp, async (request) => {
     const uid = requestUid(request);
     const input = createInput(objectBody(request.body));
     const id = newConversationId();
@@ -208,11 +210,11 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
     return ok(conversationRecord(row), '创建成功');
   });
 
-  app.get('/api/chat/conversations/:id', signedIn, async (request) =>
+  app.get('/api/chat/conversations/:id', conversationOp, async (request) =>
     ok(conversationRecord(ownConversation(db, request))),
   );
 
-  app.patch('/api/chat/conversations/:id/settings', signedIn, async (request) => {
+  app.patch('/api/chat/conversations/:id/settings', conversationOp, async (request) => {
     const conversation = ownConversation(db, request);
     const changes = changesInput(objectBody(request.body));
     const updated = updateConversation(db, conversation.id, changes, now());
@@ -235,19 +237,19 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
     return ok(conversationRecord(updated), '保存成功');
   });
 
-  app.post('/api/chat/conversations/:id/pin', signedIn, async (request) => {
+  app.post('/api/chat/conversations/:id/pin', conversationOp, async (request) => {
     const conversation = ownConversation(db, request);
     const pinned = objectBody(request.body).is_pinned;
     if (typeof pinned !== 'boolean') throw new ApiError(400, '参数 is_pinned 必须是 true 或 false');
     return ok(conversationRecord(setPinned(db, conversation.id, pinned)));
   });
 
-  app.post('/api/chat/conversations/:id/read', signedIn, async (request) => {
+  app.post('/api/chat/conversations/:id/read', conversationOp, async (request) => {
     const conversation = ownConversation(db, request);
     return ok(conversationRecord(markRead(db, conversation.id, now())));
   });
 
-  app.delete('/api/chat/conversations/:id', signedIn, async (request) => {
+  app.delete('/api/chat/conversations/:id', conversationOp, async (request) => {
     const conversation = ownConversation(db, request);
     service.replies.stopConversation(conversation.id, 'deleted');
     deleteConversation(db, conversation.id);

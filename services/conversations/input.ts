@@ -3,7 +3,9 @@ import { isAcceptableAvatar } from '../main-api/accounts';
 import type { ConversationChanges, MediaItem, MediaType } from './store';
 
 export const NICKNAME_MAX_LENGTH = 30;
-export const BREED_MAX_LENGTH = 40;
+export const BREED_MAX_LENGTH = 50;
+/** A species typed in the pet's settings, where it is free text. */
+export const PET_TYPE_MAX_LENGTH = 20;
 export const MEDIA_ITEMS_MAX = 20;
 export const HEALTH_PROFILE_MAX_BYTES = 16 * 1024;
 export const MESSAGE_MAX_LENGTH = 4000;
@@ -30,13 +32,23 @@ function petName(body: Record<string, unknown>, required: boolean): string | und
   return name;
 }
 
-function petType(body: Record<string, unknown>, required: boolean): string | undefined {
+/**
+ * The species. A new conversation is only ever a cat or a dog; in the settings it is free text
+ * (trimmed, not empty, bounded).
+ */
+function petType(body: Record<string, unknown>, creating: boolean): string | undefined {
   if (body.pet_type === undefined || body.pet_type === null) {
-    if (required) throw new ApiError(400, '请选择宠物种类');
+    if (creating) throw new ApiError(400, '请选择宠物种类');
     return undefined;
   }
   const type = textField(body, 'pet_type').trim();
-  if (!(PET_TYPES as readonly string[]).includes(type)) throw new ApiError(400, '目前只能为猫或狗建立对话');
+  if (creating) {
+    if (!(PET_TYPES as readonly string[]).includes(type)) throw new ApiError(400, '目前只能为猫或狗建立对话');
+    return type;
+  }
+  if (type === '') throw new ApiError(400, '请填写宠物种类');
+  if (length(type) > PET_TYPE_MAX_LENGTH)
+    throw new ApiError(400, `宠物种类不能超过 ${PET_TYPE_MAX_LENGTH} 个字`);
   return type;
 }
 
@@ -92,7 +104,7 @@ export function createInput(body: Record<string, unknown>): Required<Conversatio
   };
 }
 
-/** The fields a settings change sends, checked; what is not sent stays as it is. */
+/** The fields a settings change sends, checked; what is not sent stays as it is. Any species. */
 export function changesInput(body: Record<string, unknown>): ConversationChanges {
   return {
     title: petName(body, false),
