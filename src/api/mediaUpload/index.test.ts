@@ -134,6 +134,17 @@ describe('uploadPetMedia', () => {
     }
   });
 
+  it.each([
+    ['its message', { error: 'unsupported_media', message: '只能上传图片或视频' }, '只能上传图片或视频'],
+    ['a msg', { status: 413, msg: '视频不能超过 50 MB' }, '视频不能超过 50 MB'],
+    ['a blank message', { error: 'x', message: '  ' }, undefined],
+    ['a message that is no text', { message: 413 }, undefined],
+  ])('a refusal with %s carries it as the reason for the owner', async (_name, body, reason) => {
+    api.on(PET, { status: 415, body });
+    const err = await failure(mediaUploadApi.uploadPetMedia(file, 'image'));
+    expect([err.message, err.userMessage]).toEqual(['HTTP_415', reason]);
+  });
+
   it.each<[string, string]>([
     ['timeout', 'uploadFile:fail timeout'],
     ['', 'UPLOAD_FAILED'],

@@ -90,6 +90,13 @@ function decodeBody(data: unknown): unknown {
 
 const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
 
+/** The pet care service's reason for a refusal: the body's `message` (or `msg`), when it is a text. */
+function refusalReason(body: unknown): string | undefined {
+  if (!isRecord(body)) return undefined;
+  for (const text of [body.message, body.msg]) if (typeof text === 'string' && text.trim()) return text;
+  return undefined;
+}
+
 function sendFile(
   service: ServiceTarget,
   path: string,
@@ -119,7 +126,8 @@ function sendFile(
  * `url`, its `type` ("video" when the service says so, else the requested type), the job's
  * `jobId` and its `status`.
  *
- * Fails with "TOKEN_MISSING" (nothing sent), "HTTP_<status>" outside 200–299,
+ * Fails with "TOKEN_MISSING" (nothing sent), "HTTP_<status>" outside 200–299 (with the
+ * service's reason as `userMessage` when its answer gives one),
  * "INVALID_UPLOAD_RESPONSE" for a 2xx body that is not JSON, "UPLOAD_JOB_MISSING" when the answer
  * names no job, and the runtime's text (or "UPLOAD_FAILED") when the upload did not complete.
  */
@@ -132,8 +140,14 @@ export async function uploadPetMedia(
   if (hasValue(conversationId)) formData.conversation_id = String(conversationId);
   const answer = await sendFile(PET_CARE_UPLOADS, PET_MEDIA_JOBS_PATH, path, formData);
 
-  if (!isOk(answer.statusCode)) throw uploadError(httpCode(answer.statusCode), { status: answer.statusCode });
   const body = decodeBody(answer.data);
+  if (!isOk(answer.statusCode)) {
+    const userMessage = refusalReason(body);
+    throw uploadError(httpCode(answer.statusCode), {
+      status: answer.statusCode,
+      ...(userMessage === undefined ? {} : { userMessage }),
+    });
+  }
   if (body === undefined) throw uploadError(INVALID_UPLOAD_RESPONSE);
   const job = isRecord(body) ? (isRecord(body.data) ? body.data : body) : {};
   if (!hasValue(job.id)) throw uploadError(UPLOAD_JOB_MISSING);

@@ -122,6 +122,8 @@ describe('answers', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message);
     expect(error.status).toBe(status);
+    // Only a text of the service's own is a reason for the owner.
+    expect(error.userMessage).toBe(message.startsWith('HTTP_') ? undefined : message);
   });
 
   it('a request without an answer rejects with the runtime text', async () => {

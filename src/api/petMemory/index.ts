@@ -13,7 +13,8 @@ import { requestJson, type ServiceTarget } from '../http';
  * "TOKEN_MISSING". An answer succeeds only when its HTTP status is 2xx and its body's `status`
  * is 200; it then resolves with the body's `data` (an empty record when there is none). Any
  * other answer rejects with a `PetMemoryError` whose message is the body's `msg`, else
- * "HTTP_" + the HTTP status, and whose `status` is the body's `status`, else the HTTP status.
+ * "HTTP_" + the HTTP status, and whose `status` is the body's `status`, else the HTTP status; a
+ * `msg` also travels as `userMessage`, the reason to show the owner.
  * A request that got no answer rejects with the runtime's failure text, else "NETWORK_ERROR".
  * The client keeps no state and never retries.
  */
@@ -44,7 +45,8 @@ export interface PetMemoryChanges {
 
 /**
  * What a failed operation rejects with: the service's `msg`, else "HTTP_" + the HTTP status, with
- * the body's `status` (else the HTTP status) as `status` and the body as `body`; "TOKEN_MISSING"
+ * the body's `status` (else the HTTP status) as `status`, the body as `body` and the `msg` as
+ * `userMessage`; "TOKEN_MISSING"
  * without a session; the runtime's failure text without an answer.
  */
 export type PetMemoryError = ServiceError;
@@ -71,7 +73,11 @@ async function call(method: HttpMethod, path: string, body?: unknown): Promise<U
   }
   const msg = typeof record.msg === 'string' && record.msg !== '' ? record.msg : '';
   const status = typeof record.status === 'number' ? record.status : answer.statusCode;
-  throw serviceError('PetMemoryError', msg || httpCode(answer.statusCode), { status, body: data });
+  throw serviceError('PetMemoryError', msg || httpCode(answer.statusCode), {
+    status,
+    body: data,
+    userMessage: msg || undefined,
+  });
 }
 
 const timelinePath = (identityId: string | number): string =>

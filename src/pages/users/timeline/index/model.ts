@@ -34,6 +34,12 @@ export const TEXT = Object.freeze({
   deleteFailed: '删除失败，请重试',
 });
 
+/** The service's reason for refusing a request, for the owner; "" when it gave none. */
+export function reasonOf(error: unknown): string {
+  const text = (error as { userMessage?: unknown } | null)?.userMessage;
+  return typeof text === 'string' ? text : '';
+}
+
 // ---------------------------------------------------------------------------------------------
 // Dates
 
@@ -143,10 +149,10 @@ export function createTimelinePage() {
       const answer = await petMemoryApi.getPetMemoryTimeline(identityId);
       if (version !== loadVersion) return;
       state.items = Array.isArray(answer?.items) ? answer.items : [];
-    } catch {
+    } catch (error) {
       if (version !== loadVersion) return;
       state.items = [];
-      toast(TEXT.timelineFailed);
+      toast(reasonOf(error) || TEXT.timelineFailed);
     } finally {
       if (version === loadVersion) state.loading = false;
     }
@@ -222,8 +228,8 @@ export function createTimelinePage() {
       entry.description = changes.description;
       if (state.editingId === entry.id) cancelEdit();
       toast(TEXT.saved, 'success');
-    } catch {
-      toast(TEXT.saveFailed);
+    } catch (error) {
+      toast(reasonOf(error) || TEXT.saveFailed);
     } finally {
       state.saving = false;
     }
@@ -238,8 +244,8 @@ export function createTimelinePage() {
     if (!answer.confirm) return;
     try {
       await petMemoryApi.deletePetMemory(identityId, entry.id);
-    } catch {
-      toast(TEXT.deleteFailed);
+    } catch (error) {
+      toast(reasonOf(error) || TEXT.deleteFailed);
       return;
     }
     state.items = state.items.filter((item) => !sameEntry(item, entry));
