@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { isSessionFailure, toLogin } from './auth';
+import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from './store';
 
 let rt: TestRuntime;
 afterEach(() => rt.dispose());
@@ -32,6 +33,20 @@ describe('toLogin', () => {
     expect(rt.routes()).toEqual(
       expected ? ['pages/auth/index'] : stack.map((u) => u.replace(/^\//, '').split('?')[0]),
     );
+  });
+
+  it.each([
+    ['from another page', ['/pages/index/chat_deepseek']],
+    ['with the sign-in page already on top', ['/pages/auth/index']],
+  ])('forgets the stored session first (%s), so the sign-in page shows its form', async (_name, stack) => {
+    start(stack);
+    SessionStore.LOGIN({ token: 'refused-token', time: 3600 });
+    SessionStore.SETUID(42);
+    await toLogin();
+    expect(SessionStore.token).toBe('');
+    expect(SessionStore.uid).toBe(0);
+    expect(rt.storage.get(SESSION_TOKEN_KEY)).toBeUndefined();
+    expect(rt.storage.get(SESSION_UID_KEY)).toBeUndefined();
   });
 
   it('a refused relaunch is logged and does not block the next one', async () => {

@@ -9,12 +9,16 @@ export const LOGIN_PAGE_URL = '/' + ENTRY_PAGE;
 let relaunching: Runtime | undefined;
 
 /**
- * Takes the user to the sign-in page, closing every other page. Nothing happens when the sign-in
- * page is already on top or a relaunch to it is still under way, so several failing calls in a
- * row open it once. Never fails; the returned promise settles when the navigation has.
+ * Takes the user to the sign-in page, closing every other page. The stored session is forgotten
+ * first: callers come here because the session is missing or the service refused it, and the
+ * sign-in page would otherwise find the old token and pass straight back to where the owner
+ * came from, again and again. Nothing more happens when the sign-in page is already on top or a
+ * relaunch to it is still under way, so several failing calls in a row open it once. Never
+ * fails; the returned promise settles when the navigation has.
  */
 export function toLogin(): Promise<void> {
   const runtime = getRuntime();
+  SessionStore.LOGOUT();
   if (relaunching === runtime) return Promise.resolve();
   const pages = runtime.navigation.getCurrentPages();
   if (pages[pages.length - 1]?.route === ENTRY_PAGE) return Promise.resolve();
