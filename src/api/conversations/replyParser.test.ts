@@ -242,6 +242,28 @@ describe('reply stream: chunk boundaries', () => {
     expect(run([], utf8(delta('缓冲') + DONE).buffer)).toEqual([['delta', '缓冲'], ['done']]);
   });
 
+  describe('a leading byte order mark', () => {
+    const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
+    const stream = utf8(delta('早') + DONE);
+    const joined = new Uint8Array([...BOM, ...stream]);
+    it.each<[string, (string | Uint8Array)[], unknown]>([
+      ['in the first chunk', [joined], undefined],
+      ['cut byte by byte', [...joined].map((b) => Uint8Array.of(b)), undefined],
+      ['alone in the first chunk', [BOM, stream], undefined],
+      ['in a body delivered without chunks (bytes)', [], joined],
+      ['in a body delivered without chunks (text)', [], '\ufeff' + delta('早') + DONE],
+    ])('is dropped %s, and the first event counts', (_name, chunks, body) => {
+      expect(run(chunks, body)).toEqual([['delta', '早'], ['done']]);
+    });
+
+    it('only one is dropped, and only at the very start', () => {
+      // A second mark stays part of the first line, which then is no data line.
+      expect(run([new Uint8Array([...BOM, ...BOM, ...stream])])).toEqual([['error', 'EMPTY_AI_RESPONSE']]);
+      // A mark inside a payload is text, not framing.
+      expect(run([delta('\ufeff喵') + DONE])).toEqual([['delta', '\ufeff喵'], ['done']]);
+    });
+  });
+
   it('ignores the body when chunks came', () => {
     expect(run([delta('a'), DONE], delta('b'))).toEqual([['delta', 'a'], ['done']]);
   });

@@ -79,6 +79,7 @@ function deltaContent(event: Record<string, any>): string | undefined {
 }
 
 const OPEN_BRACE = 0x7b;
+const BYTE_ORDER_MARK = 0xfeff;
 
 export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStreamParser {
   let finished = false;
@@ -138,7 +139,18 @@ export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStr
   }
 
   const reader = createEventBlockReader(handle);
-  const toReader = (text: string): void => reader.push(text);
+  /** No text has reached the reader yet: a leading byte order mark is still to be dropped. */
+  let atStart = true;
+  const toReader = (text: string): void => {
+    if (atStart) {
+      if (text === '') return;
+      atStart = false;
+      // One leading byte order mark is not part of the stream; left in, it would hide the
+      // "data:" of the first line and lose the first event.
+      if (text.charCodeAt(0) === BYTE_ORDER_MARK) text = text.slice(1);
+    }
+    reader.push(text);
+  };
 
   return {
     push(chunk) {
@@ -149,13 +161,13 @@ export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStr
     end(body) {
       if (finished) return;
       if (!chunksSeen) {
-        if (typeof body === 'string') reader.push(body);
-        else if (body instanceof Uint8Array) reader.push(decodeUtf8Lenient(body));
-        else if (body instanceof ArrayBuffer) reader.push(decodeUtf8Lenient(new Uint8Array(body)));
+        if (typeof body === 'string') toReader(body);
+        else if (body instanceof Uint8Array) toReader(decodeUtf8Lenient(body));
+        else if (body instanceof ArrayBuffer) toReader(decodeUtf8Lenient(new Uint8Array(body)));
       }
       if (finished) return;
       const rest = decoder.flush();
-      if (rest !== '') reader.push(rest);
+      if (rest !== '') toReader(rest);
       if (finished) return;
       reader.end();
       if (finished) return;

@@ -564,6 +564,25 @@ describe('a failed stream and the delivery check', () => {
     expect(owner.sendStatus).toBe('sent');
   });
 
+  it.each<[string, unknown]>([
+    ['an empty record (an HTML page read as no JSON)', {}],
+    ['messages that are no list', { messages: '<html>' }],
+    ['no answer at all', undefined],
+  ])('an answer that is no session (%s) counts as a failed check: "待确认" stays', async (_name, answer) => {
+    await open();
+    send('在吗');
+    const owner = vm.state.chatList[1];
+    session.mockResolvedValueOnce(answer as never);
+    current().onError?.(chatServiceError('request:fail timeout'));
+    await flush();
+    expect(owner.sendStatus).toBe('unknown');
+
+    session.mockResolvedValueOnce(answer as never);
+    await vm.checkDelivery(owner);
+    expect(owner.sendStatus).toBe('unknown');
+    expect(toasts()).toEqual(['网络未恢复，暂不能确认送达']);
+  });
+
   it('a failed lookup leaves "待确认"; a tap checks again with its own texts', async () => {
     await open();
     send('在吗');

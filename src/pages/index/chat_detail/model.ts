@@ -512,11 +512,18 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     );
   }
 
-  /** Whether the service's session holds the owner message; throws when it cannot be asked. */
+  /**
+   * Whether the service's session holds the owner message; throws when it cannot be asked, and
+   * when the answer is no session at all (a gateway's page, say): only a list of messages can
+   * tell that a message is not there.
+   */
   async function sessionHolds(clientMessageId: string): Promise<boolean> {
     const answer = await serverSession(state.uid, state.conversationId);
-    const messages = Array.isArray(answer?.messages) ? answer.messages : [];
-    return messages.some((m) => m?.role === 'user' && text(m.client_message_id) === clientMessageId);
+    const messages: unknown = isRecord(answer) ? answer.messages : undefined;
+    if (!Array.isArray(messages)) throw new Error('SESSION_UNREADABLE');
+    return messages.some(
+      (m) => isRecord(m) && m.role === 'user' && text(m.client_message_id) === clientMessageId,
+    );
   }
 
   /**
