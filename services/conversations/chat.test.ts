@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture';
 import { PET_EVENT_VIDEO_URL, seedChatPetEvents } from './pet-events';
+import type { ReplySource } from './reply';
+import { failAbandonedReplies } from './store';
 import { CAT, DOG, chat, chatBody, createPet, eventually, readAnswer, send } from './testing';
 
 let s: TestServer;
@@ -250,47 +252,195 @@ describe('pet event evidence', () => {
   });
 });
 
-describe('a stream cut off by the client', () => {
-  it('never leaves the conversation replying, and keeps what was sent as an incomplete reply', async () => {
-    // Paced slowly enough to cut in the middle.
-    await s.close();
-    s = await startTestServer({ MEWZIO_CHAT_CHUNK_MS: '15' });
-    origin = await s.app.listen({ port: 0, host: '127.0.0.1' });
-    ({ token, uid } = await s.signIn('13800138000'));
-    const c = await createPet(s, token);
+/** A reply source that writes the given pieces, then waits until the reply is stopped. */
+function heldSource(pieces: string[], gate?: Promise<void>): ReplySource {
+  return {
+    name: 'held',
+    async *stream(_request, signal) {
+      for (const [i, piece] of pieces.entries()) {
+        if (i === 1 && gate) await gate;
+        yield piece;
+      }
+      await new Promise((_ok, fail) => signal.addEventListener('abort', () => fail(signal.reason)));
+    },
+  };
+}
 
-    const controller = new AbortController();
-    const res = await fetch(origin + '/chat', {
-      method: 'POST',
-      headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' },
-      body: JSON.stringify(
-        chatBody({ conversation_id: c.conversation_id, message: '你好', client_message_id: 'm_cut' }),
-      ),
-      signal: controller.signal,
-    });
-    const reader = res.body!.getReader();
-    let raw = '';
-    while (!readAnswer(200, '', raw).text) raw += new TextDecoder().decode((await reader.read()).value);
+/** Opens "/chat" and reads the events until the reply text seen so far satisfies `until`. */
+async function openChat(conversationId: string, clientMessageId: string, until: (text: string) => boolean) {
+  const controller = new AbortController();
+  const res = await fetch(origin + '/chat', {
+    method: 'POST',
+    headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' },
+    body: JSON.stringify(
+      chatBody({ conversation_id: conversationId, message: '你好', client_message_id: clientMessageId }),
+    ),
+    signal: controller.signal,
+  });
+  const reader = res.body!.getReader();
+  let raw = '';
+  while (!until(readAnswer(200, '', raw).text)) raw += new TextDecoder().decode((await reader.read()).value);
+  return {
+    seen: () => readAnswer(200, '', raw).text,
+    hangUp: () => controller.abort(),
+    /** Reads on to the end of the response. */
+    async rest(): Promise<string> {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return raw;
+        raw += new TextDecoder().decode(value);
+      }
+    },
+  };
+}
+
+async function restartWith(env: Record<string, string>, source?: ReplySource): Promise<void> {
+  await s.close();
+  s = await startTestServer(env, {}, { replySource: source });
+  origin = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  ({ token, uid } = await s.signIn('13800138000'));
+}
+
+const stopReply = async (conversationId: string, clientMessageId: string) =>
+  (
+    await send(s, 'POST', '/chat/stop', token, {
+      conversation_id: conversationId,
+      client_message_id: clientMessageId,
+    })
+  ).body;
+
+const replyTo = async (conversationId: string) =>
+  (await messages(conversationId)).find((m) => m.role === 'assistant' && !m.meta?.proactive);
+
+describe('a reply the client does not see to its end', () => {
+  it('a client that goes away stops nothing: the reply is written to its end, stored whole and is no failure', async () => {
+    // Paced slowly enough to cut in the middle.
+    await restartWith({ MEWZIO_CHAT_CHUNK_MS: '15' });
+    const c = await createPet(s, token);
+    const open = await openChat(c.conversation_id, 'm_cut', (text) => text !== '');
     expect((await conversation(c.conversation_id)).is_replying).toBe(true);
-    controller.abort();
+    const seen = open.seen();
+    open.hangUp();
 
     await eventually(
       async () => (await conversation(c.conversation_id)).is_replying === false,
-      'the reply stops',
+      'the reply ends',
     );
-    const after = await conversation(c.conversation_id);
-    expect(after.reply_failed).toBe(true);
-    const last = (await messages(c.conversation_id)).at(-1);
-    expect(last).toMatchObject({ role: 'assistant', meta: { interrupted: true } });
-    expect(last.content.startsWith(readAnswer(200, '', raw).text)).toBe(true);
+    expect(await conversation(c.conversation_id)).toMatchObject({
+      reply_failed: false,
+      unread_count: expect.any(Number),
+    });
+    const stored = await replyTo(c.conversation_id);
+    expect(stored.meta).toBeUndefined();
+    expect(stored.content.startsWith(seen)).toBe(true);
+    expect(stored.content.length).toBeGreaterThan(seen.length);
 
-    // The next message replies afresh and clears the failure.
-    const next = await chat(origin, token, {
+    // The same message again plays the stored reply, whole.
+    const again = await chat(origin, token, {
       conversation_id: c.conversation_id,
       message: '你好',
       client_message_id: 'm_cut',
     });
-    expect(next.payloads.at(-1)).toBe('[DONE]');
-    expect(await conversation(c.conversation_id)).toMatchObject({ is_replying: false, reply_failed: false });
+    expect(again.payloads.at(-1)).toBe('[DONE]');
+    expect(again.text).toBe(stored.content);
+  });
+
+  it('POST /chat/stop stops the reply to that message: kept as far as it was written, marked stopped, no failure', async () => {
+    await restartWith({}, heldSource(['第一句话来了。', '第二']));
+    const c = await createPet(s, token);
+    const open = await openChat(c.conversation_id, 'm_stop', (text) => text.endsWith('第二'));
+
+    // Another message's id stops nothing.
+    expect(await stopReply(c.conversation_id, 'm_other')).toEqual({
+      status: 200,
+      msg: '',
+      data: { stopped: false },
+    });
+    expect(await stopReply(c.conversation_id, 'm_stop')).toEqual({
+      status: 200,
+      msg: '',
+      data: { stopped: true },
+    });
+    const raw = await open.rest();
+    // The stream just ends: no failure event, no "[DONE]".
+    expect(readAnswer(200, '', raw).payloads.some((p) => p === '[DONE]' || p.includes('"error"'))).toBe(
+      false,
+    );
+    await eventually(
+      async () => (await conversation(c.conversation_id)).is_replying === false,
+      'the reply ends',
+    );
+    expect(await conversation(c.conversation_id)).toMatchObject({ reply_failed: false });
+    expect(await replyTo(c.conversation_id)).toMatchObject({
+      content: '第一句话来了。第二',
+      meta: { stopped: true },
+    });
+    expect(await stopReply(c.conversation_id, 'm_stop')).toMatchObject({ data: { stopped: false } });
+
+    // Another owner's or a missing conversation is not found.
+    expect((await send(s, 'POST', '/chat/stop', token, { conversation_id: 'c_nope' })).body.status).toBe(404);
+  });
+
+  it('a stop after the client went away keeps only what the client had been sent', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((ok) => (open = ok));
+    await restartWith({}, heldSource(['第一句话来了。', '这半句没人看到'], gate));
+    const c = await createPet(s, token);
+    const chatting = await openChat(c.conversation_id, 'm_gone', (text) => text !== '');
+    chatting.hangUp();
+    // The server notices the hang-up, then the reply goes on past what was sent.
+    await new Promise((r) => setTimeout(r, 150));
+    open();
+    await eventually(
+      async () => (await replyTo(c.conversation_id))?.content.endsWith('这半句没人看到') ?? false,
+      'the text grows',
+    );
+    expect((await stopReply(c.conversation_id, 'm_gone')).data).toEqual({ stopped: true });
+    await eventually(
+      async () => (await replyTo(c.conversation_id))?.meta?.stopped === true,
+      'the stop is stored',
+    );
+    expect((await replyTo(c.conversation_id)).content).toBe('第一句话来了。');
+  });
+
+  it('is stored as it grows, at a sentence end at once and a second after text without one; a crash leaves it, marked failed', async () => {
+    await restartWith({}, heldSource(['第一句话来了。', '还没说完']));
+    const c = await createPet(s, token);
+    const open = await openChat(c.conversation_id, 'm_crash', (text) => text.endsWith('还没说完'));
+    expect(open.seen()).toBe('第一句话来了。还没说完');
+    await eventually(
+      async () => (await replyTo(c.conversation_id)) !== undefined,
+      'the first sentence is stored',
+    );
+    expect(await replyTo(c.conversation_id)).toMatchObject({ meta: { writing: true } });
+    expect((await replyTo(c.conversation_id)).content.startsWith('第一句话来了。')).toBe(true);
+    await eventually(
+      async () => (await replyTo(c.conversation_id)).content === '第一句话来了。还没说完',
+      'the rest is stored within a second',
+    );
+
+    // The process dies here; the next start finds the reply broken off.
+    failAbandonedReplies(s.db);
+    expect(await replyTo(c.conversation_id)).toMatchObject({
+      content: '第一句话来了。还没说完',
+      meta: { interrupted: true },
+    });
+    expect(await conversation(c.conversation_id)).toMatchObject({ is_replying: false, reply_failed: true });
+    expect((await replyTo(c.conversation_id)).meta.writing).toBeUndefined();
+  });
+
+  it('a shutdown mid-reply keeps what was written, marked incomplete', async () => {
+    await restartWith({}, heldSource(['第一句话来了。', '还没说完']));
+    const c = await createPet(s, token);
+    const open = await openChat(c.conversation_id, 'm_down', (text) => text.endsWith('还没说完'));
+    const closing = s.app.close();
+    await open.rest();
+    await closing;
+    const row = s.db
+      .prepare<[string], { content: string; meta: string }>(
+        "SELECT content, meta FROM chat_messages WHERE conversation_id = ? AND role = 'assistant'",
+      )
+      .get(c.conversation_id)!;
+    expect([row.content, JSON.parse(row.meta)]).toEqual(['第一句话来了。还没说完', { interrupted: true }]);
   });
 });

@@ -23,7 +23,10 @@ import {
   setReplyState,
   storeOwnerMessage,
   storePetMessage,
+  updatePetMessage,
+  deleteMessage,
   type ConversationRow,
+  type MessageMeta,
   type MessageRow,
 } from './store';
 import { recordSharedMedia } from './timeline';
@@ -32,6 +35,9 @@ import { recordSharedMedia } from './timeline';
 const CONTEXT_MESSAGES = 16;
 /** A comment line this often keeps a quiet stream open through proxies. */
 const KEEP_ALIVE_MS = 15000;
+/** A reply being written is stored at every sentence end, and at the latest this long after new text. */
+export const DRAFT_SAVE_MS = 1000;
+const SENTENCE_END = /[。！？!?\n]/;
 
 const FAILURE_TEXT: Readonly<Record<string, string>> = {
   FIRST_CHUNK_TIMEOUT: '等了好久都没有回复，请稍后再试',
@@ -85,9 +91,11 @@ function plan(
   const key = `${service.settings.personaSeed}|${conversation.id}|${owner.id}`;
   if (!created) {
     const earlier = repliesTo(service.db, owner.id);
+    // Only a complete reply is played again; one broken off, stopped or still being written
+    // (by a stream whose client went away) is written afresh.
     const reply = earlier.find((m) => {
       const meta = messageMeta(m);
-      return !meta.proactive && !meta.interrupted;
+      return !meta.proactive && !meta.interrupted && !meta.stopped && !meta.writing;
     });
     if (reply) {
       const cards = messageMeta(reply).petEventEvidence?.events;
@@ -123,10 +131,83 @@ function plan(
 }
 
 /**
+ * The stored copy of a reply while it is being written: the pet message is written at the first
+ * sentence end (or a second after the first text) and rewritten at every further sentence end,
+ * and at the latest a second after new text, marked `writing`. A server that dies mid-reply so
+ * leaves what the owner had already seen, which the next start marks as broken off.
+ */
+interface ReplyDraft {
+  /** The reply's text so far, after a new piece. */
+  grow(text: string, piece: string): void;
+  /** The reply has ended: its stored text and marks, or nothing when `content` is blank. */
+  settle(content: string, meta: MessageMeta | undefined, unread: boolean): void;
+  /** The id of the stored message, when one was written. */
+  readonly id: number | undefined;
+}
+
+function replyDraft(service: ConversationService, conversationId: string, ownerId: number): ReplyDraft {
+  const { db } = service;
+  let id: number | undefined;
+  let latest = '';
+  let saved = '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const exists = () => getConversation(db, conversationId) !== undefined;
+
+  function write(content: string, meta: MessageMeta | undefined, unread: boolean): void {
+    if (id === undefined) {
+      id = storePetMessage(db, conversationId, { content, replyTo: ownerId, meta }, service.now(), unread).id;
+    } else {
+      updatePetMessage(db, conversationId, id, { content, meta }, service.now(), unread);
+    }
+    saved = content;
+  }
+
+  function save(): void {
+    clearTimeout(timer);
+    timer = undefined;
+    if (latest === saved || latest.trim() === '') return;
+    try {
+      db.transaction(() => {
+        if (exists()) write(latest, { writing: true }, false);
+      })();
+    } catch (err) {
+      // The reply goes on; the next sentence end tries again.
+      service.log(
+        `[error] storing a reply in conversation ${conversationId}: ${(err as Error).message}`,
+        'error',
+      );
+    }
+  }
+
+  return {
+    grow(text, piece) {
+      latest = text;
+      if (SENTENCE_END.test(piece)) save();
+      else if (timer === undefined) timer = setTimeout(save, DRAFT_SAVE_MS);
+    },
+    settle(content, meta, unread) {
+      clearTimeout(timer);
+      timer = undefined;
+      if (content.trim() === '') {
+        if (id !== undefined) deleteMessage(db, id);
+        id = undefined;
+        return;
+      }
+      write(content, meta, unread);
+    },
+    get id() {
+      return id;
+    },
+  };
+}
+
+/**
  * POST "/chat": stores the owner's message (once per `client_message_id`), then streams the
- * pet's reply as server-sent events and stores it. However the stream ends — complete, failed,
- * stopped by the client, replaced by a newer message — the conversation is left not replying,
- * with `reply_failed` telling whether the reply was completed.
+ * pet's reply as server-sent events and stores it as it grows. A client that goes away does not
+ * stop the reply: it is written to its end and stored, so the owner finds it complete on coming
+ * back. However the reply ends — complete, failed, stopped by the owner ("POST /chat/stop"),
+ * replaced by a newer message — the conversation is left not replying, with `reply_failed`
+ * telling whether it broke off.
  */
 export async function handleChat(
   service: ConversationService,
@@ -172,18 +253,24 @@ export async function handleChat(
   };
   const chosen = plan(service, conversation, owner, created, input, replyRequest);
 
-  const active = service.replies.start(conversation.id, uid);
+  const active = service.replies.start(conversation.id, uid, input.clientMessageId);
   setReplyState(db, conversation.id, true, false);
   reply.hijack();
   let stream: EventStream | undefined;
+  const draft = chosen.replay ? null : replyDraft(service, conversation.id, owner.id);
+  /** What the client was sent before it went away; null while it is there. */
+  let sentAtClose: string | null = null;
+  let sent = '';
   try {
     stream = openEventStream(reply.raw, settings.llmModel ?? 'mewzio-persona', now);
     const events = stream;
-    // Once the reply has finished this changes nothing; before, it stops the reply.
-    reply.raw.on('close', () => active.controller.abort('client' satisfies StopReason));
+    // A client that goes away stops nothing; what it had been sent tells what the owner saw,
+    // should the owner's stop follow.
+    reply.raw.on('close', () => {
+      if (sentAtClose === null) sentAtClose = sent;
+    });
     // A client gone while the message was being stored never sees a 'close' here.
-    if (reply.raw.destroyed || reply.raw.socket?.destroyed)
-      active.controller.abort('client' satisfies StopReason);
+    if (reply.raw.destroyed || reply.raw.socket?.destroyed) sentAtClose = '';
     events.role();
     const keepAlive = setInterval(() => events.keepAlive(), KEEP_ALIVE_MS);
     let outcome: ReplyOutcome;
@@ -194,23 +281,32 @@ export async function handleChat(
         signal: active.controller.signal,
         firstChunkTimeoutMs: settings.chatFirstChunkTimeoutMs,
         idleTimeoutMs: settings.chatFirstChunkTimeoutMs,
-        onPiece: (piece) => events.delta(piece),
+        onPiece: (piece) => {
+          sent += piece;
+          events.delta(piece);
+          draft?.grow(sent, piece);
+        },
       });
     } finally {
       clearInterval(keepAlive);
     }
-    finish(service, active, conversation, owner, chosen, replyRequest, outcome, events);
+    finish(service, active, conversation, owner, chosen, replyRequest, outcome, events, {
+      draft,
+      sentAtClose,
+    });
   } catch (err) {
     service.log(
       `[error] /chat in conversation ${conversation.id}: ${(err as Error).stack ?? String(err)}`,
       'error',
     );
-    if (service.replies.isCurrent(active)) {
-      try {
-        setReplyState(db, conversation.id, false, true);
-      } catch {
-        // The database is gone (shutting down); nothing is left to mark.
-      }
+    try {
+      db.transaction(() => {
+        if (draft?.id !== undefined && getConversation(db, conversation.id))
+          draft.settle(sent, { interrupted: true }, false);
+        if (service.replies.isCurrent(active)) setReplyState(db, conversation.id, false, true);
+      })();
+    } catch {
+      // The database is gone (shutting down); the next start marks what is left.
     }
     stream?.fail('STREAM_ERROR', FAILURE_TEXT.STREAM_ERROR);
     if (!stream && !reply.raw.headersSent) reply.raw.writeHead(500).end();
@@ -218,6 +314,13 @@ export async function handleChat(
   } finally {
     service.replies.finish(active);
   }
+}
+
+interface Kept {
+  /** The stored copy of the reply; none for a reply played again. */
+  draft: ReplyDraft | null;
+  /** What the client had been sent when it went away; null while it was there. */
+  sentAtClose: string | null;
 }
 
 function finish(
@@ -229,11 +332,13 @@ function finish(
   request: ReplyRequest,
   outcome: ReplyOutcome,
   events: EventStream,
+  kept: Kept,
 ): void {
   const { db, log } = service;
   const now = service.now();
   const current = service.replies.isCurrent(active);
   const exists = () => getConversation(db, conversation.id) !== undefined;
+  const { draft } = kept;
 
   if (outcome.kind === 'done') {
     const proactive = chosen.replay
@@ -252,16 +357,10 @@ function finish(
           ].filter((p): p is { content: string; image: string } => p !== null);
     db.transaction(() => {
       if (!exists()) return;
-      if (!chosen.replay) {
-        storePetMessage(
-          db,
-          conversation.id,
-          {
-            content: outcome.text,
-            replyTo: owner.id,
-            meta: chosen.evidence ? { petEventEvidence: { events: chosen.evidence } } : undefined,
-          },
-          now,
+      if (draft) {
+        draft.settle(
+          outcome.text,
+          chosen.evidence ? { petEventEvidence: { events: chosen.evidence } } : undefined,
           true,
         );
         for (const p of proactive) {
@@ -284,30 +383,33 @@ function finish(
   }
 
   const reason = outcome.kind === 'aborted' ? (outcome.reason as StopReason) : null;
-  if (reason === 'superseded') {
-    // The newer message's reply owns the conversation's state now.
-    events.fail('STREAM_ERROR', '有一条新消息，这次回复停下了');
-    return;
-  }
   if (reason === 'deleted') {
     events.end();
     return;
   }
+  if (reason === 'stopped') {
+    // The owner stopped it: kept as far as the owner saw it (when the client had gone first),
+    // marked stopped, and not a failure.
+    db.transaction(() => {
+      if (!exists()) return;
+      draft?.settle(kept.sentAtClose ?? outcome.text, { stopped: true }, false);
+      if (current) setReplyState(db, conversation.id, false, false);
+    })();
+    events.end();
+    return;
+  }
 
-  // Failed, stopped by the client or by a shutdown: what was sent is kept, marked incomplete.
+  // Failed, replaced by a newer message or cut by a shutdown: what was written is kept, marked
+  // incomplete. A newer message's reply owns the conversation's state.
   db.transaction(() => {
     if (!exists()) return;
-    if (!chosen.replay && outcome.text.trim() !== '') {
-      storePetMessage(
-        db,
-        conversation.id,
-        { content: outcome.text, replyTo: owner.id, meta: { interrupted: true } },
-        now,
-        false,
-      );
-    }
+    draft?.settle(outcome.text, { interrupted: true }, false);
     if (current) setReplyState(db, conversation.id, false, true);
   })();
+  if (reason === 'superseded') {
+    events.fail('STREAM_ERROR', '有一条新消息，这次回复停下了');
+    return;
+  }
   if (outcome.kind === 'failed') {
     log(
       `[chat] reply failed in conversation ${conversation.id} (${chosen.source.name}): ${outcome.code}, ${outcome.detail}`,

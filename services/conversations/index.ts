@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { ApiError, objectBody, ok } from '../envelope';
+import { ApiError, objectBody, ok, textField } from '../envelope';
 import { REFUSALS_IN_BODY, errorEnvelope, mainOrigin, sendEnvelope } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
@@ -170,6 +170,17 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   });
 
   app.post('/chat', signedIn, (request, reply) => handleChat(service, request, reply));
+
+  // The owner stopped the reply to a message: a client going away alone stops nothing, so the
+  // app says so here. `stopped` tells whether a reply to that message was still being written.
+  app.post('/chat/stop', signedIn, async (request) => {
+    const uid = requestUid(request);
+    const body = objectBody(request.body);
+    const conversationId = textField(body, 'conversation_id').trim();
+    const clientMessageId = textField(body, 'client_message_id').trim();
+    const conversation = chatConversation(service, uid, conversationId, '');
+    return ok({ stopped: service.replies.stopReplyTo(conversation.id, clientMessageId) });
+  });
 
   // Conversations.
 

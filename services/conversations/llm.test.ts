@@ -235,10 +235,13 @@ describe('a failing reply source', () => {
     expect(second.text).toBe('第二。');
     expect((await first).records.at(-1).error).toBe('STREAM_ERROR');
     expect(await state()).toMatchObject({ is_replying: false, reply_failed: false });
-    // The replaced reply is not stored: the newer one is the only reply.
+    // The replaced reply keeps what it had written, marked broken off; the newer one is whole.
     const stored = await send(s!, 'GET', `/session?conversation_id=${id}`, token);
     const replies = stored.body.messages.filter((m: any) => m.role === 'assistant' && !m.meta?.proactive);
-    expect(replies.map((m: any) => m.content)).toEqual(['第二。']);
+    expect(replies.map((m: any) => [m.content, m.meta ?? null])).toEqual([
+      ['第一', { interrupted: true }],
+      ['第二。', null],
+    ]);
   });
 
   it('deleting the conversation mid-reply ends the stream and stores nothing', async () => {

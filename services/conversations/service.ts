@@ -37,12 +37,18 @@ export interface ConversationDeps {
   replySource?: ReplySource;
 }
 
-/** Why a running reply was stopped. */
-export type StopReason = 'client' | 'superseded' | 'deleted' | 'shutdown';
+/**
+ * Why a running reply was stopped: the owner stopped it ("POST /chat/stop"), a newer message
+ * replaced it, its conversation or account was deleted, or the server is shutting down. A
+ * client that merely goes away stops nothing: the reply is written and stored all the same.
+ */
+export type StopReason = 'stopped' | 'superseded' | 'deleted' | 'shutdown';
 
 export interface ActiveReply {
   readonly conversationId: string;
   readonly uid: number;
+  /** The `client_message_id` of the owner message being answered; may be empty. */
+  readonly clientMessageId: string;
   readonly controller: AbortController;
 }
 
@@ -50,9 +56,9 @@ export interface ActiveReply {
 export class ActiveReplies {
   private readonly byConversation = new Map<string, ActiveReply>();
 
-  start(conversationId: string, uid: number): ActiveReply {
+  start(conversationId: string, uid: number, clientMessageId = ''): ActiveReply {
     const older = this.byConversation.get(conversationId);
-    const active: ActiveReply = { conversationId, uid, controller: new AbortController() };
+    const active: ActiveReply = { conversationId, uid, clientMessageId, controller: new AbortController() };
     // The newer reply takes over first, so the older one no longer counts as the current one.
     this.byConversation.set(conversationId, active);
     older?.controller.abort('superseded' satisfies StopReason);
@@ -71,6 +77,18 @@ export class ActiveReplies {
   /** Stops the running reply; it stays the current one until it has finished. */
   stopConversation(conversationId: string, reason: StopReason): void {
     this.byConversation.get(conversationId)?.controller.abort(reason);
+  }
+
+  /**
+   * The owner stopped the reply to one message: stops the conversation's running reply when it
+   * answers that message (any running reply when no id is given). Whether one was stopped.
+   */
+  stopReplyTo(conversationId: string, clientMessageId: string): boolean {
+    const active = this.byConversation.get(conversationId);
+    if (!active || active.controller.signal.aborted) return false;
+    if (clientMessageId !== '' && active.clientMessageId !== clientMessageId) return false;
+    active.controller.abort('stopped' satisfies StopReason);
+    return true;
   }
 
   stopAccount(uid: number, reason: StopReason): void {

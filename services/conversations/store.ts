@@ -77,6 +77,10 @@ export interface MessageMeta {
   petEventEvidence?: { events: unknown[] };
   /** The reply stopped before it was complete; the text is what had been sent. */
   interrupted?: boolean;
+  /** The owner stopped the reply; the text is what had been written until then. */
+  stopped?: boolean;
+  /** The reply is still being written; the text is what has been written so far. */
+  writing?: boolean;
   /** Sent by the pet on its own after a reply. */
   proactive?: boolean;
 }
@@ -304,10 +308,28 @@ export function setReplyState(db: Db, id: string, replying: boolean, failed: boo
   );
 }
 
-/** After a restart no reply is running any more: those that were, failed. */
+/**
+ * After a restart no reply is running any more: those that were, failed, and the text they had
+ * written so far is kept as a broken-off reply.
+ */
 export function failAbandonedReplies(db: Db): number {
-  return db.prepare('UPDATE conversations SET is_replying = 0, reply_failed = 1 WHERE is_replying = 1').run()
-    .changes;
+  return db.transaction(() => {
+    const drafts = db
+      .prepare<[], MessageRow>(
+        `SELECT * FROM chat_messages WHERE role = 'assistant' AND meta LIKE '%"writing":true%'`,
+      )
+      .all();
+    for (const row of drafts) {
+      const { writing: _writing, ...meta } = messageMeta(row);
+      db.prepare('UPDATE chat_messages SET meta = ? WHERE id = ?').run(
+        JSON.stringify({ ...meta, interrupted: true }),
+        row.id,
+      );
+    }
+    return db
+      .prepare('UPDATE conversations SET is_replying = 0, reply_failed = 1 WHERE is_replying = 1')
+      .run().changes;
+  })();
 }
 
 export function messageRecord(row: MessageRow): MessageRecord {
@@ -430,6 +452,33 @@ export function storePetMessage(
   return db
     .prepare<[number], MessageRow>('SELECT * FROM chat_messages WHERE id = ?')
     .get(Number(info.lastInsertRowid))!;
+}
+
+/**
+ * Rewrites a pet message in place (a reply stored while it was being written gets its next
+ * text, or its final one) and makes it the conversation's last message; `unread` counts it as
+ * unseen now. Without `meta` the message carries none.
+ */
+export function updatePetMessage(
+  db: Db,
+  conversationId: string,
+  id: number,
+  input: { content: string; meta?: MessageMeta },
+  now: number,
+  unread: boolean,
+): void {
+  const meta = input.meta && Object.keys(input.meta).length > 0 ? JSON.stringify(input.meta) : null;
+  db.prepare('UPDATE chat_messages SET content = ?, meta = ? WHERE id = ? AND conversation_id = ?').run(
+    input.content,
+    meta,
+    id,
+    conversationId,
+  );
+  touchLastMessage(db, conversationId, input.content, 'text', now, unread ? 1 : 0);
+}
+
+export function deleteMessage(db: Db, id: number): void {
+  db.prepare('DELETE FROM chat_messages WHERE id = ?').run(id);
 }
 
 function touchLastMessage(

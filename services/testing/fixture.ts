@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from '../app';
+import { createServer, type ServerDeps } from '../app';
 import { openMemoryDatabase, type Db } from '../db';
 import type { ApiEnvelope } from '../envelope';
 import type { Log } from '../log';
@@ -50,6 +50,7 @@ export interface Answer {
 export async function startTestServer(
   env: Record<string, string> = {},
   extra: Partial<Settings> = {},
+  deps: Pick<ServerDeps, 'replySource'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mewzio-test-'));
   const settings: Settings = {
@@ -61,7 +62,7 @@ export async function startTestServer(
   const clock = testClock();
   const lines: string[] = [];
   const log: Log = (line) => lines.push(line);
-  const app = await createServer({ settings, db, log, now: clock.now });
+  const app = await createServer({ settings, db, log, now: clock.now, ...deps });
 
   const server: TestServer = {
     app,
