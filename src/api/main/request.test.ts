@@ -127,8 +127,9 @@ describe('the answer', () => {
       api.on('GET /api/user', { body: envelope(status, '登录已过期') });
       await expect(request.get('user')).rejects.toEqual(envelope(status, '登录已过期'));
       expect(reLaunches()).toEqual([{ kind: 'reLaunch', url: '/pages/auth/index' }]);
-      // The store is left as it was; the sign-in page replaces the token.
-      expect(SessionStore.token).toBe('tok-1');
+      // The refused session is forgotten, so the sign-in page shows its form instead of
+      // passing straight back on the old token.
+      expect(SessionStore.token).toBe('');
     },
   );
 
