@@ -59,6 +59,7 @@ const OPERATIONS: [string, () => Promise<unknown>][] = [
   ['serverRestoreConversationMemory', () => chatServerApi.serverRestoreConversationMemory('c1', 'm1')],
   ['serverClearConversationMemories', () => chatServerApi.serverClearConversationMemories('c1')],
   ['serverGetChatPetEvent', () => chatServerApi.serverGetChatPetEvent('c1', 'e1')],
+  ['serverStopChat', () => chatServerApi.serverStopChat('c1', 'm_1')],
 ];
 
 describe('before anything is sent', () => {
@@ -163,6 +164,19 @@ describe('what goes out', () => {
       health_profile: profile,
       media_items: media,
     });
+  });
+
+  it.each<[string, Parameters<LoopbackApi['on']>[1], boolean | string]>([
+    ['a stopped reply', { body: envelope(200, '', { stopped: true }) }, true],
+    ['nothing left to stop', { body: envelope(200, '', { stopped: false }) }, false],
+    ['an answer without the field', { body: {} }, false],
+    ['a service without the request', { status: 404, body: { status: 404, msg: 'Not Found' } }, 'HTTP_404'],
+  ])('serverStopChat names the conversation and the message: %s', async (_name, answer, expected) => {
+    api.on('POST /chat/stop', answer);
+    const pending = chatServerApi.serverStopChat('c1', 'm_1');
+    if (typeof expected === 'string') expect((await failureOf(pending)).message).toBe(expected);
+    else expect(await pending).toBe(expected);
+    expect(only().json()).toEqual({ conversation_id: 'c1', client_message_id: 'm_1' });
   });
 
   it('read posts an empty record; delete sends no body', async () => {

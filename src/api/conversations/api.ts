@@ -133,6 +133,24 @@ export async function serverSession(
   return recordOrEmpty(res.data) as SessionAnswer;
 }
 
+/**
+ * Tells the service that the owner stopped the reply to a message ("POST /chat/stop"), so it
+ * keeps the reply as stopped; a stream that merely ends (the page was left) lets the service
+ * write the reply to its end. Optional on the service's side: callers ignore every failure.
+ * Resolves with whether a reply was still being written.
+ */
+export async function serverStopChat(
+  conversationId: string | number,
+  clientMessageId: string,
+): Promise<boolean> {
+  const res = await call('POST', '/chat/stop', {
+    body: { conversation_id: String(conversationId ?? ''), client_message_id: String(clientMessageId ?? '') },
+  });
+  if (!isOk(res.statusCode)) throw chatServiceError(httpCode(res.statusCode), { status: res.statusCode });
+  const data = recordOrEmpty(recordOrEmpty(res.data).data);
+  return data.stopped === true;
+}
+
 /** One page of older messages. This operation does not check the base URL before sending. */
 export async function serverChatHistory(
   conversationId: string | number,
