@@ -19,4 +19,5 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/users/privacy/index': () => import('@/pages/users/privacy/index/index.vue'),
   'pages/users/timeline/index': () => import('@/pages/users/timeline/index/index.vue'),
   'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
+  'pages/users/user_info/index': () => import('@/pages/users/user_info/index/index.vue'),
 });

@@ -150,10 +150,44 @@ export interface FilesFacility {
   digest(path: string, algorithm: 'md5' | 'sha1' | 'sha256'): Promise<string>;
   /** An address an `<img>` or `<video>` of the runtime can show the file through. */
   displayUrl(path: string): Promise<string>;
-  /** Bytes held by the app's cache (temporary files and cached downloads). */
-  cacheSize(): Promise<number>;
-  /** Empties the app's cache; saved files stay. */
-  clearCache(): Promise<void>;
+  /**
+   * Bytes held by the app's cache: its temporary files and cached downloads; with `keepKeys`
+   * also what the app stores on the device for itself (see {@link CacheOptions}).
+   */
+  cacheSize(options?: CacheOptions): Promise<number>;
+  /**
+   * Empties the app's cache: the temporary files; with `keepKeys` also the stored part of
+   * {@link CacheOptions}. Fails "clearCache:fail <reason>".
+   */
+  clearCache(options?: CacheOptions): Promise<void>;
+  /**
+   * The top entries of the app's cache, as a phone lists its cache folder: folders (with all they
+   * hold) and single files. Never fails; an empty cache lists nothing.
+   */
+  cacheEntries(options?: CacheOptions): Promise<CacheEntry[]>;
+  /** Removes one entry of `cacheEntries`, a folder with all it holds. Fails "removeFile:fail <reason>". */
+  removeCacheEntry(path: string, options?: CacheOptions): Promise<void>;
+}
+
+/**
+ * Which part of the device's data counts as cache. Without `keepKeys` the cache is the temporary
+ * files only. With it, the cache is everything the app keeps on the device for itself: the
+ * temporary files, the saved files (the device copies of chat media) and the key-value entries,
+ * except the entries named in `keepKeys` (the session, settings) and the runtime's own records
+ * (such as the agreed privacy version). Files in the app's private documents area (the update
+ * package) are never cache.
+ */
+export interface CacheOptions {
+  keepKeys?: readonly string[];
+}
+
+export interface CacheEntry {
+  /** What `removeCacheEntry` takes. */
+  path: string;
+  /** A folder: removing it removes everything in it. */
+  folder: boolean;
+  /** Bytes it holds. */
+  size: number;
 }
 
 // ---------------------------------------------------------------------------------------------

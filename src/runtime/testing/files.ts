@@ -164,6 +164,25 @@ export function createFiles(givenRoot: string | undefined, takeFailure: TakeFail
       await rm(tmpDir, { recursive: true, force: true });
       await mkdir(tmpDir, { recursive: true });
     },
+    // The cache is the "tmp" folder; key-value storage and saved files are never part of it here.
+    async cacheEntries() {
+      const out: { path: string; folder: boolean; size: number }[] = [];
+      for (const entry of await readdir(tmpDir, { withFileTypes: true }).catch(() => [])) {
+        const path = join(tmpDir, entry.name);
+        if (entry.isDirectory()) out.push({ path, folder: true, size: await folderSize(path) });
+        else if (entry.isFile()) out.push({ path, folder: false, size: (await stat(path)).size });
+      }
+      return out;
+    },
+    async removeCacheEntry(path) {
+      injected('removeFile');
+      if (!inside(tmpDir, path)) throw failure('removeFile', 'not an entry of the cache');
+      try {
+        await rm(path, { recursive: true });
+      } catch (err) {
+        throw failure('removeFile', errorReason(err));
+      }
+    },
   };
 
   return {

@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFileRegistry, type FileRegistry } from './files';
-import { countingUrls, memoryStore } from './test-fakes';
+import { FakeStorage, countingUrls, memoryStore } from './test-fakes';
 
 let store: ReturnType<typeof memoryStore>;
 let urls: ReturnType<typeof countingUrls>;
@@ -120,5 +120,48 @@ describe('displayUrl', () => {
       'displayUrl:fail no such file or directory',
     );
     expect(urls.made).toEqual([]);
+  });
+});
+
+describe('the cache as the profile page measures and clears it', () => {
+  const KEEP = ['session'];
+  let storage: FakeStorage;
+
+  beforeEach(async () => {
+    storage = new FakeStorage();
+    registry = createFileRegistry({ store, subtle: undefined, urls, storage });
+    storage.setItem('session', '"token"');
+    storage.setItem('__mewzio_privacy_agreed', '"2"');
+    storage.setItem('notes', '"ab"'); // 5 + 4 bytes
+    registry.addTemp(new Blob(['12345']), 'a.jpg');
+    await files().saveFile(registry.addTemp(new Blob(['1234567']), 'b.jpg'));
+    await store.put('_doc/update/mewzio-508.apk', { blob: new Blob(['pkg']), name: 'x', savedAt: 0 });
+  });
+
+  it('counts only temporary files unless asked for what is stored', async () => {
+    // Saving copies a temporary file: both the picked one (5 + 7) and the saved copy (7) count.
+    expect(await files().cacheSize()).toBe(12);
+    expect(await files().cacheSize({ keepKeys: KEEP })).toBe(12 + 7 + 9);
+  });
+
+  it('clears temporary files, saved copies and storage, keeping the session, the privacy answer and documents', async () => {
+    await files().clearCache({ keepKeys: KEEP });
+    expect(await files().cacheSize({ keepKeys: KEEP })).toBe(0);
+    expect([...storage.map.keys()].sort()).toEqual(['__mewzio_privacy_agreed', 'session']);
+    expect([...store.map.keys()]).toEqual(['_doc/update/mewzio-508.apk']);
+  });
+
+  it('lists folders that can be removed one by one, and refuses anything else', async () => {
+    const entries = await files().cacheEntries({ keepKeys: KEEP });
+    expect(entries.map((e) => [e.path, e.folder, e.size])).toEqual([
+      ['_cache/temporary', true, 12],
+      ['_cache/saved', true, 7],
+      ['_cache/storage', true, 9],
+    ]);
+    await files().removeCacheEntry('_cache/saved', { keepKeys: KEEP });
+    expect(await files().cacheSize({ keepKeys: KEEP })).toBe(21);
+    expect(await failureOf(files().removeCacheEntry('_doc/update/mewzio-508.apk'))).toBe(
+      'removeFile:fail not an entry of the cache',
+    );
   });
 });

@@ -1,6 +1,7 @@
-import type { FilesFacility } from '../types';
+import type { CacheEntry, CacheOptions, FilesFacility } from '../types';
 import { errorReason, fail, safeFileName } from './fail';
 import type { SavedFileStore } from './idb';
+import { RUNTIME_KEY_PREFIX } from './storage';
 
 /** Temporary files live in memory for this page load; saved files live in the saved-file store. */
 export const TEMP_PREFIX = '_tmp/';
@@ -17,7 +18,14 @@ export interface FilesDeps {
   /** crypto.subtle; digests fail without it. */
   subtle: SubtleCrypto | undefined;
   urls: ObjectUrls;
+  /** The Web Storage behind `runtime.storage`; its entries count as cache when asked to. */
+  storage?: Storage;
 }
+
+/** The cache's folders as `cacheEntries` lists them. */
+export const CACHE_TEMP = '_cache/temporary';
+export const CACHE_SAVED = '_cache/saved';
+export const CACHE_STORAGE = '_cache/storage';
 
 /** The local-file registry behind `runtime.files`, uploads, downloads and pickers. */
 export interface FileRegistry {
@@ -138,19 +146,100 @@ export function createFileRegistry(deps: FilesDeps): FileRegistry {
       return url;
     },
 
-    async cacheSize() {
+    async cacheSize(options) {
       let total = 0;
-      for (const blob of temp.values()) total += blob.size;
+      for (const entry of await cacheEntries(options)) total += entry.size;
       return total;
     },
 
-    async clearCache() {
-      for (const path of [...temp.keys()]) {
-        dropDisplayUrl(path);
-        temp.delete(path);
+    async clearCache(options) {
+      for (const entry of await cacheEntries(options)) {
+        try {
+          await removeCacheEntry(entry.path, options);
+        } catch (err) {
+          throw fail('clearCache', errorReason(err));
+        }
       }
     },
+
+    cacheEntries,
+    removeCacheEntry,
   };
+
+  /** The storage entries that count as cache: all but the kept ones and the runtime's own. */
+  function cachedKeys(keep: readonly string[]): string[] {
+    const storage = deps.storage;
+    if (!storage) return [];
+    const out: string[] = [];
+    try {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null && !key.startsWith(RUNTIME_KEY_PREFIX) && !keep.includes(key)) out.push(key);
+      }
+    } catch {
+      // a blocked storage holds nothing we can count
+    }
+    return out;
+  }
+
+  async function savedFiles(): Promise<{ path: string; size: number }[]> {
+    try {
+      return (await deps.store.list()).filter((f) => f.path.startsWith(SAVED_PREFIX));
+    } catch {
+      return [];
+    }
+  }
+
+  async function cacheEntries(options?: CacheOptions): Promise<CacheEntry[]> {
+    const out: CacheEntry[] = [];
+    let tempSize = 0;
+    for (const blob of temp.values()) tempSize += blob.size;
+    if (temp.size > 0) out.push({ path: CACHE_TEMP, folder: true, size: tempSize });
+    const keep = options?.keepKeys;
+    if (!keep) return out;
+    const saved = await savedFiles();
+    if (saved.length > 0)
+      out.push({ path: CACHE_SAVED, folder: true, size: saved.reduce((sum, f) => sum + f.size, 0) });
+    const keys = cachedKeys(keep);
+    if (keys.length > 0) {
+      let size = 0;
+      for (const key of keys) size += utf8Length(key) + utf8Length(deps.storage?.getItem(key) ?? '');
+      out.push({ path: CACHE_STORAGE, folder: true, size });
+    }
+    return out;
+  }
+
+  async function removeCacheEntry(path: string, options?: CacheOptions): Promise<void> {
+    if (path === CACHE_TEMP) {
+      for (const p of [...temp.keys()]) {
+        dropDisplayUrl(p);
+        temp.delete(p);
+      }
+      return;
+    }
+    const keep = options?.keepKeys;
+    if (keep && path === CACHE_SAVED) {
+      for (const file of await savedFiles()) {
+        dropDisplayUrl(file.path);
+        savedCache.delete(file.path);
+        try {
+          await deps.store.delete(file.path);
+        } catch (err) {
+          throw fail('removeFile', errorReason(err));
+        }
+      }
+      return;
+    }
+    if (keep && path === CACHE_STORAGE) {
+      try {
+        for (const key of cachedKeys(keep)) deps.storage?.removeItem(key);
+      } catch (err) {
+        throw fail('removeFile', errorReason(err));
+      }
+      return;
+    }
+    throw fail('removeFile', 'not an entry of the cache');
+  }
 
   return {
     files,
@@ -161,6 +250,10 @@ export function createFileRegistry(deps: FilesDeps): FileRegistry {
       return path;
     },
   };
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }
 
 export function toHex(bytes: Uint8Array): string {

@@ -10,6 +10,8 @@ export interface SavedFileStore {
   get(path: string): Promise<StoredFile | undefined>;
   put(path: string, file: StoredFile): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Every stored path with its file's size. */
+  list(): Promise<{ path: string; size: number }[]>;
 }
 
 const DB_NAME = 'mewzio-files';
@@ -51,5 +53,10 @@ export function createIdbStore(factory: IDBFactory | undefined): SavedFileStore 
     get: (path) => run<StoredFile | undefined>('readonly', (s) => s.get(path)),
     put: (path, file) => run<void>('readwrite', (s) => s.put(file, path)).then(() => undefined),
     delete: (path) => run<void>('readwrite', (s) => s.delete(path)).then(() => undefined),
+    async list() {
+      const keys = await run<IDBValidKey[]>('readonly', (s) => s.getAllKeys());
+      const values = await run<(StoredFile | undefined)[]>('readonly', (s) => s.getAll());
+      return keys.map((key, i) => ({ path: String(key), size: values[i]?.blob?.size ?? 0 }));
+    },
   };
 }

@@ -36,6 +36,7 @@ export function createWebRuntime(globals: WebGlobals, options: WebRuntimeOptions
     store: createIdbStore(win.indexedDB),
     subtle: win.crypto?.subtle,
     urls: win.URL,
+    storage: globals.storage,
   });
   const system = createSystem(win, root);
   const ui = createUi(win, root, registry.files);

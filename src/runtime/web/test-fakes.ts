@@ -50,6 +50,7 @@ export function memoryStore(): SavedFileStore & { map: Map<string, StoredFile>; 
     delete: async (path: string) => {
       map.delete(path);
     },
+    list: async () => [...map].map(([path, file]) => ({ path, size: file.blob.size })),
   };
   return store;
 }
