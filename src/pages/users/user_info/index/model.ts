@@ -20,7 +20,7 @@ export const CLOSED_RELAUNCH_MS = 600;
 export const WARNING_RED = '#e5484d';
 
 /** The page's fixed texts, keyed by their Chinese wording ("已绑定" is shown as it stands). */
-const KEYS = [
+export const PROFILE_TEXTS = [
   '个人头像',
   '选择一张清晰的照片，让朋友更容易认出你',
   '更换',
@@ -53,7 +53,7 @@ const KEYS = [
   '账号已注销',
   '注销失败，请稍后重试',
 ] as const;
-export type ProfileText = (typeof KEYS)[number];
+export type ProfileText = (typeof PROFILE_TEXTS)[number];
 export const BOUND_TEXT = '已绑定';
 
 /** The current locale's text of one of the page's fixed texts. */
