@@ -20,4 +20,5 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/users/timeline/index': () => import('@/pages/users/timeline/index/index.vue'),
   'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
   'pages/users/user_info/index': () => import('@/pages/users/user_info/index/index.vue'),
+  'pages/users/user_phone/index': () => import('@/pages/users/user_phone/index/index.vue'),
 });
