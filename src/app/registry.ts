@@ -21,4 +21,6 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
   'pages/users/user_info/index': () => import('@/pages/users/user_info/index/index.vue'),
   'pages/users/user_phone/index': () => import('@/pages/users/user_phone/index/index.vue'),
+  'pages/users/about/compliance': () => import('@/pages/users/about/compliance/index.vue'),
+  'pages/annex/web_view/index': () => import('@/pages/annex/web_view/index/index.vue'),
 });
