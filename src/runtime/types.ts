@@ -118,14 +118,43 @@ export interface DownloadProgress {
 export interface DownloadOptions {
   url: string;
   header?: Record<string, string>;
+  /** Milliseconds for one attempt; 60000 when absent. */
   timeout?: number;
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Keeps the file at this path of the app's private documents area ("_doc/…", see
+   * {@link FilesFacility}) instead of a temporary path, replacing a file that is there. With it,
+   * an answer other than 2xx fails the task ("downloadFile:fail HTTP <status>") and keeps nothing.
+   */
+  filePath?: string;
+  /**
+   * Further attempts after one that failed (no answer, time-out, a 5xx answer); 0 when absent.
+   * Each attempt has the whole `timeout`; `abort()` ends them all.
+   */
+  retries?: number;
+  /** Milliseconds between two attempts; 5000 when absent. */
+  retryInterval?: number;
+  /**
+   * The task's state as a background download reports it, besides `result`: "downloading" when
+   * an attempt starts, then "completed" or "failed" once. A caller listening to both must expect
+   * to hear of the end twice.
+   */
+  onStateChange?: (state: DownloadState) => void;
 }
+
+export type DownloadState = 'downloading' | 'completed' | 'failed';
 
 export interface DownloadSuccess {
   statusCode: number;
-  /** A temporary local path; valid until the app restarts unless saved with `files.saveFile`. */
+  /**
+   * A temporary local path; valid until the app restarts unless saved with `files.saveFile`.
+   * With `filePath`, the kept file's path.
+   */
   tempFilePath: string;
+  /** With `filePath`: the path the file was kept at. */
+  filePath?: string;
+  /** Bytes received. */
+  totalBytesWritten?: number;
 }
 
 /** Fails with "downloadFile:fail timeout", "downloadFile:fail abort" or "downloadFile:fail <reason>". */
@@ -137,6 +166,11 @@ export interface DownloadTask {
 // ---------------------------------------------------------------------------------------------
 // Files
 
+/**
+ * Local files. Paths are handed out by pickers, downloads and `saveFile`; besides them, paths
+ * starting with "_doc/" name files of the app's private documents area (kept across restarts,
+ * never part of the cache), such as "_doc/update/mewzio-508.apk".
+ */
 export interface FilesFacility {
   /** Keeps a temporary file for good; resolves with its permanent path. Fails "saveFile:fail <reason>". */
   saveFile(tempFilePath: string): Promise<{ savedFilePath: string }>;
@@ -438,7 +472,11 @@ export interface PeerConnectionFacility {
 }
 
 export interface InstallerFacility {
-  /** Hands a downloaded package to the system installer (Android). Fails "install:fail <reason>". */
+  /**
+   * Hands a downloaded package to the system installer (Android); resolves once the installer
+   * has been opened. A browser cannot install: it hands the file over as a download the person
+   * can open. Fails "install:fail <reason>".
+   */
   installPackage(path: string): Promise<void>;
   /** Opens the app's store page (iOS). */
   openStorePage(url: string): Promise<void>;

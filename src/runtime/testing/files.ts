@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FilesFacility } from '../types';
+import { DOC_PREFIX, isDocPath } from '../shared/download';
 import { errorReason, failure, type TakeFailure } from './common';
 
 /** The files facility of the test runtime, plus what a test needs to make files. */
@@ -19,6 +20,8 @@ export interface FilesState {
   files: TestFiles;
   /** A fresh temporary path that keeps `name` as its file name. */
   tempPath(name: string): string;
+  /** Moves a temporary file to a private document path ("_doc/…"), replacing what is there. */
+  keepDoc(tempFilePath: string, filePath: string): Promise<void>;
   dispose(): void;
 }
 
@@ -56,6 +59,11 @@ export function createFiles(givenRoot: string | undefined, takeFailure: TakeFail
   const root = resolve(givenRoot ?? mkdtempSync(join(tmpdir(), 'mewzio-rt-')));
   const tmpDir = join(root, 'tmp');
   const savedDir = join(root, 'saved');
+  // The private documents area: "_doc/update/x.apk" is "<root>/doc/update/x.apk".
+  const docDir = join(root, 'doc');
+  /** The file behind a path: private document paths map into "doc", others are real paths. */
+  const local = (path: string): string =>
+    isDocPath(path) ? join(docDir, ...path.slice(DOC_PREFIX.length).split('/')) : path;
   mkdirSync(tmpDir, { recursive: true });
   mkdirSync(savedDir, { recursive: true });
   let next = 0;
@@ -123,13 +131,14 @@ export function createFiles(givenRoot: string | undefined, takeFailure: TakeFail
     },
     async exists(path) {
       try {
-        return (await stat(path)).isFile();
+        return (await stat(local(path))).isFile();
       } catch {
         return false;
       }
     },
-    async remove(path) {
+    async remove(given) {
       injected('removeFile');
+      const path = local(given);
       if (!inside(root, path)) throw failure('removeFile', 'not a file of the app');
       try {
         await unlink(path);
@@ -140,10 +149,11 @@ export function createFiles(givenRoot: string | undefined, takeFailure: TakeFail
     },
     async size(path) {
       injected('getFileInfo');
-      return (await fileStat('getFileInfo', path)).size;
+      return (await fileStat('getFileInfo', local(path))).size;
     },
-    async digest(path, algorithm) {
+    async digest(given, algorithm) {
       injected('getFileInfo');
+      const path = local(given);
       await fileStat('getFileInfo', path);
       try {
         return createHash(algorithm)
@@ -154,7 +164,7 @@ export function createFiles(givenRoot: string | undefined, takeFailure: TakeFail
       }
     },
     async displayUrl(path) {
-      return pathToFileURL(resolve(path)).href;
+      return pathToFileURL(resolve(local(path))).href;
     },
     async cacheSize() {
       return folderSize(tmpDir);
@@ -188,11 +198,23 @@ export function createFiles(givenRoot: string | undefined, takeFailure: TakeFail
   return {
     files,
     tempPath: (name) => slot(tmpDir, name),
+    async keepDoc(tempFilePath, filePath) {
+      if (!isDocPath(filePath)) throw failure('saveFile', 'not a private document path');
+      const target = local(filePath);
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        await rename(tempFilePath, target);
+      } catch (err) {
+        throw failure('saveFile', errorReason(err));
+      }
+      await dropSlot(tempFilePath);
+    },
     dispose() {
       if (ownsRoot) rmSync(root, { recursive: true, force: true });
       else {
         rmSync(tmpDir, { recursive: true, force: true });
         rmSync(savedDir, { recursive: true, force: true });
+        rmSync(docDir, { recursive: true, force: true });
       }
     },
   };

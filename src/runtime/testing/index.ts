@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { APP_IDENTITY } from '@/config';
 import { PAGES } from '@/config/pages';
+import { withBackgroundDownloads } from '../shared/download';
 import { createEventChannel } from '../shared/events';
 import type {
   ActionSheetOptions,
@@ -346,6 +347,7 @@ export function createTestRuntime(options: TestRuntimeOptions = {}): TestRuntime
 
   const rt: TestRuntime = {
     ...http,
+    downloadFile: withBackgroundDownloads(http.downloadFile, filesState.keepDoc),
     files: filesState.files,
     storage,
     navigation: nav.facility,

@@ -1,6 +1,7 @@
 import type { CacheEntry, CacheOptions, FilesFacility } from '../types';
 import { errorReason, fail, safeFileName } from './fail';
 import type { SavedFileStore } from './idb';
+import { isDocPath } from '../shared/download';
 import { RUNTIME_KEY_PREFIX } from './storage';
 
 /** Temporary files live in memory for this page load; saved files live in the saved-file store. */
@@ -32,8 +33,10 @@ export interface FileRegistry {
   files: FilesFacility;
   /** Registers a Blob as a temporary file; answers its path "_tmp/<id>/<name>". */
   addTemp(blob: Blob, name?: string): string;
-  /** The Blob behind a temporary or saved path; undefined when there is none. */
+  /** The Blob behind a temporary, saved or private document path; undefined when there is none. */
   blobOf(path: string): Promise<Blob | undefined>;
+  /** Moves a temporary file to a private document path ("_doc/…"), replacing what is there. */
+  keepDoc(tempFilePath: string, filePath: string): Promise<void>;
 }
 
 let seq = 0;
@@ -52,7 +55,7 @@ export function createFileRegistry(deps: FilesDeps): FileRegistry {
 
   async function blobOf(path: string): Promise<Blob | undefined> {
     if (path.startsWith(TEMP_PREFIX)) return temp.get(path);
-    if (!path.startsWith(SAVED_PREFIX)) return undefined;
+    if (!path.startsWith(SAVED_PREFIX) && !isDocPath(path)) return undefined;
     const cached = savedCache.get(path);
     if (cached) return cached;
     const stored = await deps.store.get(path);
@@ -134,7 +137,8 @@ export function createFileRegistry(deps: FilesDeps): FileRegistry {
 
     displayUrl(path) {
       // Addresses that are not local files (remote, packaged) are shown as they are.
-      if (!path.startsWith(TEMP_PREFIX) && !path.startsWith(SAVED_PREFIX)) return Promise.resolve(path);
+      if (!path.startsWith(TEMP_PREFIX) && !path.startsWith(SAVED_PREFIX) && !isDocPath(path))
+        return Promise.resolve(path);
       let url = displayUrls.get(path);
       if (!url) {
         url = need('displayUrl', path).then((blob) => deps.urls.createObjectURL(blob));
@@ -244,6 +248,19 @@ export function createFileRegistry(deps: FilesDeps): FileRegistry {
   return {
     files,
     blobOf,
+    async keepDoc(tempFilePath, filePath) {
+      const blob = await need('saveFile', tempFilePath);
+      if (!isDocPath(filePath)) throw fail('saveFile', 'not a private document path');
+      dropDisplayUrl(filePath);
+      try {
+        await deps.store.put(filePath, { blob, name: safeFileName(filePath, 'file'), savedAt: Date.now() });
+      } catch (err) {
+        throw fail('saveFile', errorReason(err));
+      }
+      savedCache.set(filePath, blob);
+      dropDisplayUrl(tempFilePath);
+      temp.delete(tempFilePath);
+    },
     addTemp(blob, name) {
       const path = `${TEMP_PREFIX}${newId()}/${safeFileName(name, 'file')}`;
       temp.set(path, blob);

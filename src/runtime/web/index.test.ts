@@ -61,17 +61,44 @@ describe('createWebRuntime', () => {
       'videoPoster:fail not supported',
     ],
     [
-      'installPackage',
-      (r: ReturnType<typeof build>['runtime']) => r.installer.installPackage('_tmp/a/p.apk'),
-      'install:fail not supported',
-    ],
-    [
       'vibrateShort',
       (r: ReturnType<typeof build>['runtime']) => r.ui.vibrateShort(),
       'vibrateShort:fail not supported',
     ],
   ])('%s fails where the browser has no such facility', async (_name, call, text) => {
     await expect(call(build().runtime)).rejects.toEqual({ errMsg: text });
+  });
+
+  it('hands a downloaded package over as a file download, and fails for a missing one', async () => {
+    const clicks: { href: string; download: string }[] = [];
+    const fetchFn = vi.fn(async () => new Response(new Uint8Array(2048), { status: 200 }));
+    const body = { appendChild: vi.fn() };
+    const document = {
+      body,
+      createElement: () => {
+        const link = { href: '', download: '', rel: '', style: {}, remove: vi.fn() };
+        return Object.assign(link, {
+          click: () => clicks.push({ href: link.href, download: link.download }),
+        });
+      },
+    };
+    const win = {
+      console: fakeConsole(),
+      navigator: { userAgent: 'Android', maxTouchPoints: 5, onLine: true },
+      document,
+      URL: { createObjectURL: () => 'blob:pkg/1', revokeObjectURL: vi.fn() },
+    } as unknown as BrowserWindow;
+    const runtime = createWebRuntime(
+      { window: win, fetch: fetchFn as typeof fetch, storage: new FakeStorage(), root: {} as HTMLElement },
+      { navigation: {} as NavigationFacility },
+    );
+    // No IndexedDB here: a temporary download stands in for the kept package.
+    const { tempFilePath } = await runtime.downloadFile({ url: 'https://x.test/mewzio-508.apk' }).result;
+    await runtime.installer.installPackage(tempFilePath);
+    expect(clicks).toEqual([{ href: 'blob:pkg/1', download: 'mewzio-508.apk' }]);
+    await expect(runtime.installer.installPackage('_tmp/none/x.apk')).rejects.toEqual({
+      errMsg: 'install:fail no such file or directory',
+    });
   });
 
   it('has no peer connection where the browser has none', () => {

@@ -1,4 +1,5 @@
 import type { NavigationFacility, Runtime } from '../types';
+import { withBackgroundDownloads } from '../shared/download';
 import { createEventChannel } from '../shared/events';
 import { createDownloadFile } from './download';
 import { reportUncaught } from './fail';
@@ -44,7 +45,7 @@ export function createWebRuntime(globals: WebGlobals, options: WebRuntimeOptions
   return {
     request: createRequest(globals.fetch),
     uploadFile: createUploadFile({ XMLHttpRequest: win.XMLHttpRequest, FormData: win.FormData, registry }),
-    downloadFile: createDownloadFile(globals.fetch, registry),
+    downloadFile: withBackgroundDownloads(createDownloadFile(globals.fetch, registry), registry.keepDoc),
     files: registry.files,
     storage: createStorage(globals.storage, win.console),
     navigation: options.navigation,
@@ -55,7 +56,7 @@ export function createWebRuntime(globals: WebGlobals, options: WebRuntimeOptions
     console: win.console,
     media,
     peer: createPeer(win),
-    installer: createInstaller(system),
+    installer: createInstaller(win, system, registry),
     privacy: createPrivacy({ root, storage: globals.storage, platform: system.platform }),
   };
 }
