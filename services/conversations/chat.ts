@@ -2,7 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, objectBody } from '../envelope';
 import { requestUid } from '../main-api/auth';
 import { chatInput, type ChatInput } from './input';
-import { activeMemories, extractMemories, touchMemories, writeMemory, type MemoryRow } from './memories';
+import {
+  activeMemories,
+  readFacts,
+  retractMemories,
+  touchMemories,
+  writeMemory,
+  type MemoryRow,
+} from './memories';
 import { composeEvidenceReply, composeProactive } from './persona/engine';
 import { petProfile } from './persona/profile';
 import { askedAboutMeals, petEventCard, recentPetEvents, type PetEventCard } from './pet-events';
@@ -31,8 +38,8 @@ import {
 } from './store';
 import { recordSharedMedia } from './timeline';
 
-/** Messages before the owner's that the reply source sees. */
-const CONTEXT_MESSAGES = 16;
+/** Messages before the owner's that the reply source sees (the persona avoids its last 20 replies). */
+const CONTEXT_MESSAGES = 64;
 /** A comment line this often keeps a quiet stream open through proxies. */
 const KEEP_ALIVE_MS = 15000;
 /** A reply being written is stored at every sentence end, and at the latest this long after new text. */
@@ -231,12 +238,14 @@ export async function handleChat(
   recordSharedMedia(service, { conversation, message: owner, created, caption: input.message });
 
   const memoryOn = conversation.memory_enabled === 1;
-  const newMemories: MemoryRow[] =
+  const reading =
     created && memoryOn && input.mediaType === 'text'
-      ? extractMemories(input.message).map((fact) =>
-          writeMemory(db, conversation.id, fact, now, settings.memoryCapacity),
-        )
-      : [];
+      ? readFacts(input.message, conversation.title)
+      : { facts: [], retracted: [] };
+  if (reading.retracted.length > 0) retractMemories(db, conversation.id, reading.retracted);
+  const newMemories: MemoryRow[] = reading.facts.map((fact) =>
+    writeMemory(db, conversation.id, fact, now, settings.memoryCapacity),
+  );
   const replyRequest: ReplyRequest = {
     conversation,
     profile: petProfile(conversation, now),

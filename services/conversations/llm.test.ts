@@ -106,7 +106,7 @@ describe('replies from an OpenAI-compatible endpoint', () => {
     expect(sent.body).toMatchObject({ model: 'pet-model-1', stream: true });
     const [system, ...rest] = sent.body.messages;
     expect(system.role).toBe('system');
-    for (const fact of ['团子', '布偶猫', '过敏：鸡肉', '性别：母', '工作：你是程序员'])
+    for (const fact of ['团子', '布偶猫', '过敏：鸡肉', '性别：母', '工作：主人是程序员'])
       expect(system.content).toContain(fact);
     expect(rest.slice(0, 2)).toEqual([
       { role: 'user', content: '我是程序员' },

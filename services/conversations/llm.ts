@@ -71,7 +71,10 @@ export function systemPrompt(
     `现在是${time}。`,
   ];
   if (memories.length > 0) {
-    lines.push('', '你记得的事情（“你”指主人，“我”指你自己；自然地用上，不要一条条念出来）：');
+    lines.push(
+      '',
+      '你记得的事情（“主人”就是正在和你聊天的人，“我”指你自己；自然地用上，不要一条条念出来）：',
+    );
     for (const m of memories.slice(0, 30)) lines.push(`- ${m.label}：${m.fact}`);
   }
   if (scene) lines.push('', `聊天场景：${scene}`);

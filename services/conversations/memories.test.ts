@@ -5,21 +5,21 @@ import { chat, createPet, send } from './testing';
 
 describe('extractMemories', () => {
   it.each([
-    ['我是程序员', 'occupation', '工作：你是程序员'],
-    ['其实我是做设计的', 'occupation', '工作：你是做设计的'],
-    ['我在医院上班，好累', 'occupation', '工作：你在医院上班'],
-    ['我老家是杭州', 'hometown', '家乡：你的家乡是杭州'],
-    ['我是四川人', 'hometown', '家乡：你是四川人'],
-    ['我最喜欢吃火锅了', 'preference_like', '喜欢：你喜欢吃火锅'],
-    ['我喜欢和你一起看电视', 'preference_like', '喜欢：你喜欢和我一起看电视'],
-    ['我讨厌下雨天', 'preference_dislike', '不喜欢：你不喜欢下雨天'],
+    ['我是程序员', 'occupation', '工作：主人是程序员'],
+    ['其实我是做设计的', 'occupation', '工作：主人是做设计的'],
+    ['我在医院上班，好累', 'occupation', '工作：主人在医院上班'],
+    ['我老家是杭州', 'hometown', '家乡：主人的老家在杭州'],
+    ['我是四川人', 'hometown', '家乡：主人是四川人'],
+    ['我最喜欢吃火锅了', 'preference_like', '喜欢：主人喜欢吃火锅'],
+    ['我喜欢和你一起看电视', 'preference_like', '喜欢：主人喜欢和我一起看电视'],
+    ['我讨厌下雨天', 'preference_dislike', '不喜欢：主人不喜欢下雨天'],
     ['你最喜欢猫薄荷', 'preference_like', '喜欢：我喜欢猫薄荷'],
     ['你怕吸尘器', 'preference_dislike', '不喜欢：我怕吸尘器'],
-    ['你每天早上都叫我起床', 'observed_trait', '习惯：我每天早上都叫你起床'],
-  ])('"%s" is remembered as %s "%s", in the pet\'s voice', (text, type, content) => {
+    ['你每天早上都叫我起床', 'observed_trait', '习惯：我每天早上都叫主人起床'],
+  ])('"%s" is remembered as %s "%s", worded as whose fact it is', (text, type, content) => {
     const [m, ...rest] = extractMemories(text);
     expect(rest).toEqual([]);
-    expect([m.type, `${m.label}：${m.fact}`]).toEqual([type, content]);
+    expect([m?.type, m && `${m.label}：${m.fact}`]).toEqual([type, content]);
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('memories of a conversation', () => {
     expect(answer.list).toEqual([
       {
         id: expect.any(Number),
-        content: '工作：你是程序员',
+        content: '工作：主人是程序员',
         type: 'occupation',
         importance: 1.6,
         mentions: 1,
@@ -100,8 +100,8 @@ describe('memories of a conversation', () => {
     await t.tell('我是医生');
     const list = (await t.list()).list;
     expect(list.map((m: any) => [m.content, m.importance, m.mentions])).toEqual([
-      ['工作：你是医生', 1.6, 2],
-      ['喜欢：你喜欢爬山', 1.4, 2],
+      ['工作：主人是医生', 1.6, 2],
+      ['喜欢：主人喜欢爬山', 1.4, 2],
     ]);
   });
 
@@ -113,9 +113,9 @@ describe('memories of a conversation', () => {
     await t.tell('我特别喜欢爬山');
     const full = await t.list();
     expect(full.list.map((m: any) => m.content)).toEqual([
-      '工作：你是程序员',
-      '家乡：你的家乡是杭州',
-      '喜欢：你喜欢爬山',
+      '工作：主人是程序员',
+      '家乡：主人的老家在杭州',
+      '喜欢：主人喜欢爬山',
     ]);
     expect(full.recently_forgotten).toEqual([
       expect.objectContaining({
@@ -164,10 +164,10 @@ describe('memories of a conversation', () => {
     const recall = await t.tell('你还记得我是做什么的吗');
     expect(recall.text).not.toContain('程序员');
     const answer = await t.list();
-    expect([answer.enabled, answer.list.map((m: any) => m.content)]).toEqual([false, ['工作：你是程序员']]);
+    expect([answer.enabled, answer.list.map((m: any) => m.content)]).toEqual([false, ['工作：主人是程序员']]);
 
     await t.call('PATCH', '/settings', { enabled: true });
-    expect((await t.tell('你还记得我是做什么的吗')).text).toContain('你是程序员');
+    expect((await t.tell('你还记得我是做什么的吗')).text).toContain('程序员');
     expect((await t.call('PATCH', '/settings', { enabled: 'no' })).http).toBe(400);
   });
 

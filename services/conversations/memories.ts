@@ -1,20 +1,8 @@
 import type { Db } from '../db';
 import { ApiError } from '../envelope';
+import type { ExtractedMemory, MemoryType } from './persona/facts';
 
-export type MemoryType =
-  'preference_like' | 'preference_dislike' | 'occupation' | 'hometown' | 'observed_trait';
-
-/**
- * A fact taken from what the owner said, in the pet's own voice: "你" is the owner, "我" the pet
- * ("你是程序员", "我喜欢猫薄荷"). `label` names the kind of fact; the stored content is
- * label + "：" + fact.
- */
-export interface ExtractedMemory {
-  type: MemoryType;
-  label: string;
-  fact: string;
-  importance: number;
-}
+export { extractMemories, readFacts, type ExtractedMemory, type MemoryType } from './persona/facts';
 
 export interface MemoryRow {
   id: number;
@@ -23,6 +11,8 @@ export interface MemoryRow {
   label: string;
   fact: string;
   importance: number;
+  /** Which earlier fact a new one replaces; empty for memories written before slots existed. */
+  slot: string;
   mentions: number;
   created_at: number;
   updated_at: number;
@@ -47,167 +37,10 @@ export interface MemoryRecord {
   restore_until?: number;
 }
 
-const LABELS: Readonly<Record<MemoryType, string>> = {
-  preference_like: '喜欢',
-  preference_dislike: '不喜欢',
-  occupation: '工作',
-  hometown: '家乡',
-  observed_trait: '习惯',
-};
-
-/** Kinds of which one fact is kept: a new one replaces the old (a new job, the right home town). */
-const SINGLE_VALUED: ReadonlySet<MemoryType> = new Set(['occupation', 'hometown']);
-
 export const MAX_IMPORTANCE = 2;
 const REPEAT_BOOST = 0.2;
-const FACT_MAX_LENGTH = 40;
 export const MEMORY_VALUE_MAX_LENGTH = 200;
 const DAY_MS = 24 * 3600 * 1000;
-
-/** "我" and "你" swap places, so the owner's words become the pet's; plurals stay as they are. */
-function fromPetsView(text: string): string {
-  return text.replace(/我们|咱们|你们|您|我|你/g, (w) => {
-    if (w === '我') return '你';
-    if (w === '你' || w === '您') return '我';
-    return w;
-  });
-}
-
-const LEADING_FILLER =
-  /^(?:其实|对了|跟你说|告诉你|说真的|嗯+|哈+|话说|还有|而且|但是|不过|因为|所以|我跟你讲|和你说)+/;
-const TRAILING_PARTICLES = /[了啦呀啊哦嘛呢吧哈噢喔~～]+$/;
-const DEGREE = '(?:也|还|一直|真的|特别|超级|超|最|很|挺|好|非常|比较|蛮|太|有点|好像|总是)*';
-const STRONG = /最|特别|超|非常|太/;
-
-const JOB_SUFFIX =
-  '(?:员|师|生|家|者|手|工|医生|护士|经理|老板|警察|司机|会计|销售|运营|公务员|主播|博主|模特|演员|律师|老师|学生|老板娘|主管|总监|厨师|保安|快递员|外卖员|自由职业)';
-const NOT_A_HOMETOWN = new Set([
-  '好',
-  '坏',
-  '主',
-  '大',
-  '男',
-  '女',
-  '一个',
-  '个',
-  '客',
-  '老实',
-  '普通',
-  '好心',
-  '年轻',
-  '成年',
-  '铲屎',
-]);
-
-interface Rule {
-  pattern: RegExp;
-  make(m: RegExpMatchArray, clause: string): ExtractedMemory | null;
-}
-
-function memory(type: MemoryType, fact: string, importance: number): ExtractedMemory | null {
-  const clean = fact.replace(TRAILING_PARTICLES, '').trim();
-  if (clean.length < 2 || clean.length > FACT_MAX_LENGTH) return null;
-  return { type, label: LABELS[type], fact: clean, importance };
-}
-
-const RULES: readonly Rule[] = [
-  {
-    pattern: new RegExp(`^我(?:现在)?(?:是|当)(?:一名|一个|一位|个|名)?(.{0,10}?${JOB_SUFFIX})$`),
-    make: (m) =>
-      /你|您/.test(m[1]) || /^(?:男|女|独|大|小)?生$|^[男女]生$/.test(m[1])
-        ? null
-        : memory('occupation', '你是' + m[1], 1.6),
-  },
-  {
-    pattern: /^我(?:现在)?是做(.{1,10})的$/,
-    make: (m) => memory('occupation', '你是做' + fromPetsView(m[1]) + '的', 1.6),
-  },
-  {
-    pattern: /^我(?:现在)?在(.{1,12}?)(上班|工作|实习|打工|任职)$/,
-    make: (m) =>
-      m[1] === '家里' || /你/.test(m[1]) ? null : memory('occupation', `你在${m[1]}${m[2]}`, 1.6),
-  },
-  {
-    pattern: /^我的(?:工作|职业)是(.{1,12})$/,
-    make: (m) => memory('occupation', '你的工作是' + fromPetsView(m[1]), 1.6),
-  },
-  {
-    pattern: /^我(?:的)?(?:老家|家乡)(?:是|在)(.{2,12})$/,
-    make: (m) => memory('hometown', '你的家乡是' + m[1], 1.5),
-  },
-  {
-    pattern: /^我是([\u4e00-\u9fff]{2,6}?)人$/,
-    make: (m) =>
-      NOT_A_HOMETOWN.has(m[1]) || /你|我/.test(m[1]) ? null : memory('hometown', `你是${m[1]}人`, 1.5),
-  },
-  {
-    pattern: /^我(?:老家)?来自(.{2,12})$/,
-    make: (m) => memory('hometown', '你来自' + m[1], 1.5),
-  },
-  {
-    pattern: new RegExp(`^我(${DEGREE})(?:不喜欢|不爱|讨厌|受不了)(.{1,16})$`),
-    make: (m) =>
-      /^(?:你|您)/.test(m[2])
-        ? null
-        : memory('preference_dislike', '你不喜欢' + fromPetsView(m[2]), STRONG.test(m[1]) ? 1.5 : 1.3),
-  },
-  {
-    pattern: new RegExp(`^我(${DEGREE})(?:害怕|怕)(.{1,16})$`),
-    make: (m) =>
-      /^(?:你|您)/.test(m[2]) ? null : memory('preference_dislike', '你怕' + fromPetsView(m[2]), 1.3),
-  },
-  {
-    pattern: new RegExp(`^我(${DEGREE})(?:喜欢|爱)(.{1,16})$`),
-    make: (m) =>
-      /^(?:你|您|上你|死你|的)/.test(m[2])
-        ? null
-        : memory('preference_like', '你喜欢' + fromPetsView(m[2]), STRONG.test(m[1]) ? 1.4 : 1.2),
-  },
-  {
-    pattern: new RegExp(`^你(${DEGREE})(?:不喜欢|不爱|讨厌)(.{1,16})$`),
-    make: (m) =>
-      /^我/.test(m[2])
-        ? null
-        : memory('preference_dislike', '我不喜欢' + fromPetsView(m[2]), STRONG.test(m[1]) ? 1.5 : 1.3),
-  },
-  {
-    pattern: new RegExp(`^你(${DEGREE})(?:害怕|怕)(.{1,16})$`),
-    make: (m) => (/^我/.test(m[2]) ? null : memory('preference_dislike', '我怕' + fromPetsView(m[2]), 1.3)),
-  },
-  {
-    pattern: new RegExp(`^你(${DEGREE})(?:喜欢|爱)(.{1,16})$`),
-    make: (m) =>
-      /^我/.test(m[2])
-        ? null
-        : memory('preference_like', '我喜欢' + fromPetsView(m[2]), STRONG.test(m[1]) ? 1.4 : 1.2),
-  },
-  {
-    pattern: /^你(总是|老是|总|经常|每天|天天|每次|一到|平时|每晚|每天早上)(.{2,20})$/,
-    make: (m) => memory('observed_trait', '我' + m[1] + fromPetsView(m[2]), 1.1),
-  },
-];
-
-/**
- * The facts in one message of the owner: likes and dislikes (theirs and the pet's), work, home
- * town and habits they saw in the pet. Questions ("你喜欢吃鱼吗？") tell nothing and are skipped.
- */
-export function extractMemories(text: string): ExtractedMemory[] {
-  const found: ExtractedMemory[] = [];
-  const clauses = text.matchAll(/([^。！!？?\n，,；;、]+)([。！!？?\n，,；;、]*)/g);
-  for (const [, body, end] of clauses) {
-    if (/[？?]/.test(end)) continue;
-    const clause = body.trim().replace(LEADING_FILLER, '').replace(TRAILING_PARTICLES, '').trim();
-    if (clause === '' || /[吗么]$/.test(clause) || /什么|怎么|为什么|哪|谁|多少|几/.test(clause)) continue;
-    for (const rule of RULES) {
-      const m = clause.match(rule.pattern);
-      if (!m) continue;
-      const made = rule.make(m, clause);
-      if (made && !found.some((f) => f.type === made.type && f.fact === made.fact)) found.push(made);
-      break;
-    }
-  }
-  return found;
-}
 
 export function memoryContent(row: Pick<MemoryRow, 'label' | 'fact'>): string {
   return row.label + '：' + row.fact;
@@ -282,8 +115,9 @@ function enforceCapacity(db: Db, conversationId: string, capacity: number, now: 
 
 /**
  * Writes one fact: the same fact again counts as a further mention (more important, and back
- * from the forgotten when it was there); a new job or home town replaces the old one; anything
- * else is a new memory, for which the least important one goes when the pet is full.
+ * from the forgotten when it was there); a fact in the slot of an earlier one replaces it (a new
+ * job, the right name, a liking that became a dislike); anything else is a new memory, for which
+ * the least important one goes when the pet is full.
  */
 export function writeMemory(
   db: Db,
@@ -301,13 +135,13 @@ export function writeMemory(
       .get(conversationId, fact.type, fact.fact);
     const previous =
       same ??
-      (SINGLE_VALUED.has(fact.type)
+      (fact.slot
         ? db
             .prepare<[string, string], MemoryRow>(
-              `SELECT * FROM conversation_memories WHERE conversation_id = ? AND type = ? AND forgotten_at IS NULL
-               ORDER BY id DESC LIMIT 1`,
+              `SELECT * FROM conversation_memories WHERE conversation_id = ? AND slot = ?
+               ORDER BY forgotten_at IS NOT NULL, id DESC LIMIT 1`,
             )
-            .get(conversationId, fact.type)
+            .get(conversationId, fact.slot)
         : undefined);
     let id: number;
     if (previous) {
@@ -316,24 +150,41 @@ export function writeMemory(
         : Math.max(previous.importance, fact.importance);
       db.prepare(
         `UPDATE conversation_memories
-         SET fact = ?, label = ?, importance = ?, mentions = mentions + 1, updated_at = ?, last_used_at = ?,
-             forgotten_at = NULL, forget_reason = NULL
+         SET type = ?, fact = ?, label = ?, slot = ?, importance = ?, mentions = mentions + 1, updated_at = ?,
+             last_used_at = ?, forgotten_at = NULL, forget_reason = NULL
          WHERE id = ?`,
-      ).run(fact.fact, fact.label, importance, now, now, previous.id);
+      ).run(fact.type, fact.fact, fact.label, fact.slot, importance, now, now, previous.id);
       id = previous.id;
     } else {
       const info = db
         .prepare(
           `INSERT INTO conversation_memories
-             (conversation_id, type, label, fact, importance, created_at, updated_at, last_used_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+             (conversation_id, type, label, fact, slot, importance, created_at, updated_at, last_used_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(conversationId, fact.type, fact.label, fact.fact, fact.importance, now, now, now);
+        .run(conversationId, fact.type, fact.label, fact.fact, fact.slot, fact.importance, now, now, now);
       id = Number(info.lastInsertRowid);
     }
     enforceCapacity(db, conversationId, capacity, now, id);
     return getMemory(db, conversationId, id)!;
   })();
+}
+
+/**
+ * Drops what the owner said is not so any more ("你其实不过敏"): memories in one of the slots, or
+ * under a slot prefix ending in ":"; returns how many went.
+ */
+export function retractMemories(db: Db, conversationId: string, slots: readonly string[]): number {
+  let gone = 0;
+  const exact = db.prepare('DELETE FROM conversation_memories WHERE conversation_id = ? AND slot = ?');
+  const prefix = db.prepare(
+    "DELETE FROM conversation_memories WHERE conversation_id = ? AND substr(slot, 1, length(?)) = ? AND slot <> ''",
+  );
+  for (const slot of slots) {
+    gone += (slot.endsWith(':') ? prefix.run(conversationId, slot, slot) : exact.run(conversationId, slot))
+      .changes;
+  }
+  return gone;
 }
 
 /** Removes forgotten memories whose restore window has passed. */

@@ -167,5 +167,17 @@ export const conversationsMigrations: MigrationSet = {
         CREATE INDEX pet_timeline_entries_conversation ON pet_timeline_entries (conversation_id);
       `,
     },
+    {
+      version: 4,
+      name: 'memory slots',
+      up: `
+        -- slot: which earlier memory a new fact replaces (the owner's name, an allergy to one food,
+        -- a liking of one thing); '' when none. Jobs and home towns were one per conversation.
+        ALTER TABLE conversation_memories ADD COLUMN slot TEXT NOT NULL DEFAULT '';
+        UPDATE conversation_memories SET slot = 'job:owner' WHERE type = 'occupation';
+        UPDATE conversation_memories SET slot = 'home:owner' WHERE type = 'hometown';
+        CREATE INDEX conversation_memories_slot ON conversation_memories (conversation_id, slot);
+      `,
+    },
   ],
 };

@@ -2,7 +2,7 @@ import type { MemoryRow } from './memories';
 import { composeReply, streamPieces } from './persona/engine';
 import type { PetProfile } from './persona/profile';
 import { createRng } from './persona/random';
-import type { ConversationRow, MediaType, MessageRow } from './store';
+import { messageMeta, type ConversationRow, type MediaType, type MessageRow } from './store';
 
 /** Everything a reply source may draw on for one reply. */
 export interface ReplyRequest {
@@ -95,6 +95,22 @@ export function leadMs(mediaType: MediaType, chunkMs: number): number {
   return LEAD_PIECES[mediaType] * chunkMs;
 }
 
+/** The pet's replies that a new one repeats no sentence of. */
+export const RECENT_REPLIES = 20;
+
+/** The pet's messages of its last `RECENT_REPLIES` replies (with what it added on its own between them). */
+export function recentReplies(history: readonly MessageRow[]): string[] {
+  const texts: string[] = [];
+  let replies = 0;
+  for (let i = history.length - 1; i >= 0 && replies < RECENT_REPLIES; i--) {
+    const m = history[i];
+    if (m.role !== 'assistant') continue;
+    texts.unshift(m.content);
+    if (!messageMeta(m).proactive) replies += 1;
+  }
+  return texts;
+}
+
 /** The embedded persona engine: offline, and the same seed and words give the same reply. */
 export function personaSource(options: { seed: string; chunkMs: number }): ReplySource {
   return {
@@ -109,10 +125,7 @@ export function personaSource(options: { seed: string; chunkMs: number }): Reply
         mediaType: request.mediaType,
         memories: request.memories,
         newMemories: request.newMemories,
-        recentPetTexts: request.history
-          .filter((m) => m.role === 'assistant')
-          .slice(-6)
-          .map((m) => m.content),
+        recentPetTexts: recentReplies(request.history),
         now: request.now,
       });
       request.usedMemoryIds.push(...reply.usedMemoryIds);

@@ -14,6 +14,8 @@ import {
   type PersonaInput,
 } from './engine';
 import { chineseCount, petProfile } from './profile';
+import { LABELS } from './facts';
+import { readQuestion } from './understand';
 
 /** 2025-05-20 09:30 in the pet's time zone. */
 const NOW = Date.UTC(2025, 4, 20, 1, 30);
@@ -55,13 +57,7 @@ const DOG = row({
 });
 
 function memory(id: number, type: MemoryRow['type'], fact: string): MemoryRow {
-  const label = {
-    occupation: '工作',
-    hometown: '家乡',
-    preference_like: '喜欢',
-    preference_dislike: '不喜欢',
-    observed_trait: '习惯',
-  }[type];
+  const label = LABELS[type];
   return {
     id,
     conversation_id: 'c1',
@@ -69,6 +65,7 @@ function memory(id: number, type: MemoryRow['type'], fact: string): MemoryRow {
     label,
     fact,
     importance: 1.5,
+    slot: '',
     mentions: 1,
     created_at: 0,
     updated_at: 0,
@@ -166,22 +163,24 @@ describe('composeReply', () => {
   });
 
   it('acknowledges a fact it has just learned, in its words', () => {
-    const learned = memory(7, 'occupation', '你是程序员');
+    const learned = memory(7, 'occupation', '主人是程序员');
     const out = reply('我是程序员', CAT, { newMemories: [learned], memories: [learned] });
     expect(out.text).toContain('你是程序员');
     expect(out.usedMemoryIds).toContain(7);
   });
 
   it('recalls what it remembers when asked, and says so when it has nothing', () => {
-    const memories = [memory(1, 'hometown', '你的家乡是杭州'), memory(2, 'occupation', '你是医生')];
+    // Memories written before facts named the owner "主人" said "你"; both read the same.
+    const memories = [memory(1, 'hometown', '主人的老家在杭州'), memory(2, 'occupation', '你是医生')];
     const out = reply('你还记得我是做什么的吗', CAT, { memories });
     expect(out.text).toContain('你是医生');
     expect(out.usedMemoryIds).toEqual([2]);
-    expect(reply('你还记得我是做什么的吗').text).toMatch(/再跟我说一次/);
+    expect(reply('你还记得我老家在哪吗', CAT, { memories }).text).toContain('你的老家在杭州');
+    expect(reply('你还记得我是做什么的吗').text).toMatch(/还没(?:告诉|跟我说)/);
   });
 
   it('brings up a memory that touches what the owner says', () => {
-    const out = reply('周末想去爬山', CAT, { memories: [memory(3, 'preference_like', '你喜欢爬山')] });
+    const out = reply('周末想去爬山', CAT, { memories: [memory(3, 'preference_like', '主人喜欢爬山')] });
     expect(out.text).toContain('你喜欢爬山');
     expect(out.usedMemoryIds).toEqual([3]);
   });
@@ -222,10 +221,28 @@ describe('topicsOf', () => {
     ['你肚子还难受吗', ['health']],
     ['我肚子疼', ['unwell']],
     ['奶糖今天乖不乖', ['behave']],
-    ['你还记得我吗', ['recall']],
     ['嗯', []],
   ])('"%s" → %j', (text, topics) => {
     expect(topicsOf(text)).toEqual(topics);
+  });
+});
+
+describe('readQuestion', () => {
+  it.each([
+    ['你还记得我吗', { kind: 'recall', target: 'any' }],
+    ['你记得我叫什么吗', { kind: 'recall', target: 'owner_name' }],
+    ['我女朋友叫什么来着', { kind: 'recall', target: 'family', subject: '女朋友' }],
+    ['你还记得我老家在哪吗', { kind: 'recall', target: 'hometown' }],
+    ['你喜欢吃什么', { kind: 'food', food: 'like' }],
+    ['你能吃葡萄吗', { kind: 'food', food: 'item', item: '葡萄' }],
+    ['你喝水了没', { kind: 'food', food: 'ate' }],
+    ['你肚子还难受吗', { kind: 'health' }],
+    ['你叫什么名字', { kind: 'identity' }],
+    ['你想我了吗', { kind: 'feelings', feeling: 'missing' }],
+    ['今天开心吗', { kind: 'feelings', feeling: 'mood' }],
+    ['要不要出去玩', { kind: 'play' }],
+  ])('"%s" asks %j', (text, asked) => {
+    expect(readQuestion(text)).toMatchObject(asked);
   });
 });
 

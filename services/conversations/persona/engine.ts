@@ -2,8 +2,30 @@ import type { MemoryRow } from '../memories';
 import type { PetEventRow, PetEventType } from '../pet-events';
 import type { MediaType } from '../store';
 import {
-  ACKNOWLEDGE,
-  ACKNOWLEDGE_FOLLOW,
+  ALLERGY_NOTE,
+  ANYTIME,
+  AWAY,
+  AWAY_AFTER,
+  BACK_FROM_TRIP,
+  CANNOT_EAT,
+  CANNOT_PLAY,
+  CANNOT_PLAY_AFTER,
+  FAVOURITE_FOOD,
+  HEALTH_FINE,
+  HOME_AGAIN,
+  HOME_AGAIN_AFTER,
+  LIKED_ITEM,
+  PUZZLED,
+  RECALLED,
+  RECALL_AFTER,
+  STOMACH,
+  STOMACH_CARE,
+  TOLD,
+  TOLD_REMEMBER,
+  UNKNOWN,
+  UNKNOWN_AFTER,
+} from './answers';
+import {
   BODIES,
   CLOSERS,
   DRINK_ANSWER,
@@ -20,6 +42,10 @@ import {
 } from './lines';
 import { chineseCount, type PetProfile } from './profile';
 import { createRng, type Rng } from './random';
+import { topicsOf, understand, type Question } from './understand';
+import { createWriter, sentenceCount, type Writer } from './writer';
+
+export { topicsOf } from './understand';
 
 /** The pet lives where its owner does; its sense of the time of day follows this zone. */
 export const PET_TIME_ZONE = 'Asia/Shanghai';
@@ -48,42 +74,6 @@ export interface PersonaReply {
   usedMemoryIds: number[];
 }
 
-const SENTENCE_END = /[。！？!?]$/;
-/** Endings that need no full stop: the sentence runs on into the next one. */
-const RUNS_ON = /[…～~]$/;
-
-const TOPIC_PATTERNS: ReadonlyArray<readonly [Topic, RegExp]> = [
-  ['recall', /还?记得|记不记得|记住了?吗|忘了吗|忘记我/],
-  ['goodnight', /晚安|我睡了|去睡了|睡觉了|要睡了|先睡了/],
-  ['bye', /再见|拜拜|出门了|要走了|先走了|出去一下|去上班了|上班去了/],
-  ['missing', /想我|想你|想不想|好久不见|思念/],
-  ['love', /爱你|喜欢你|亲亲|抱抱|么么|宝贝|乖乖|可爱|真乖|好乖/],
-  ['thanks', /谢谢|感谢|多谢/],
-  [
-    'sad',
-    /难过|伤心|烦|压力|不开心|哭|郁闷|焦虑|失眠|委屈|崩溃|心情不(?:太)?好|孤单|孤独|难受|低落|沮丧|emo/i,
-  ],
-  ['tired', /累|辛苦|好困|熬夜|忙了一天|忙死/],
-  ['behave', /乖不乖|听话吗|听不听话|有没有捣乱|捣乱了|闯祸|拆家/],
-  ['identity', /你是谁|你叫什么|名字|几岁|多大了|什么品种|品种|生日|公的|母的|男孩|女孩|多重|介绍一下你/],
-  ['food', /吃|喝|饿|饭|零食|罐头|猫粮|狗粮|小鱼干|冻干|渴/],
-  [
-    'health',
-    /生病|病了|不舒服|医院|医生|体检|疫苗|驱虫|吐了|拉肚子|肚子|难受|疼|健康|胖|瘦|体重|药|过敏|绝育|打针|身体/,
-  ],
-  ['bath', /洗澡|剪指甲|梳毛|洗白白|吹毛/],
-  ['play', /玩|逗猫棒|球|散步|遛|飞盘|捉迷藏|玩具|公园|出去走/],
-  ['work', /上班|工作|加班|夜班|值班|开会|老板|同事|下班|出差|学习|考试|上学|作业|项目|忙/],
-  ['weather', /天气|下雨|雨|晴|冷|热|雪|刮风|风大|太阳|降温|升温/],
-  ['doing', /在干嘛|在干什么|在做什么|干啥呢|忙什么呢|在忙啥/],
-  ['sleep', /睡|困|午觉|起床|醒了/],
-  ['howareyou', /你好吗|最近怎么样|过得怎么样|还好吗|最近好吗|今天怎么样/],
-  [
-    'greeting',
-    /你好|您好|嗨|哈喽|hello|\bhi\b|早上好|早安|午安|晚上好|下午好|中午好|在吗|在不在|我回来了|回来啦|到家了/i,
-  ],
-];
-
 /** Topics that can follow the main one in a second sentence. */
 const SECOND_TOPICS: ReadonlySet<Topic> = new Set([
   'weather',
@@ -96,17 +86,6 @@ const SECOND_TOPICS: ReadonlySet<Topic> = new Set([
   'health',
   'missing',
 ]);
-
-export function topicsOf(text: string): Topic[] {
-  const topics = TOPIC_PATTERNS.filter(([, pattern]) => pattern.test(text)).map(([topic]) => topic);
-  // "你肚子还难受吗" asks after the pet's health; it is not the owner feeling low.
-  if (topics.includes('health') && /你/.test(text)) return topics.filter((t) => t !== 'sad');
-  // "我肚子疼" is the owner unwell: the pet worries about them rather than about itself.
-  if (topics.includes('health') && /^我|我(?:好|有点|今天)?(?:不舒服|难受|疼|生病|感冒|发烧)/.test(text)) {
-    return ['unwell', ...topics.filter((t) => t !== 'health' && t !== 'sad')];
-  }
-  return topics;
-}
 
 const BREED_LINES: ReadonlyArray<readonly [RegExp, string]> = [
   [/布偶/, '我可是布偶猫，被你抱起来的时候会软软地瘫成一团。'],
@@ -187,99 +166,546 @@ function partOfDay(hour: number): 'morning' | 'noon' | 'evening' | 'night' | nul
   return null;
 }
 
-interface Writer {
-  rng: Rng;
-  profile: PetProfile;
-  sentences: string[];
-  avoid: readonly string[];
-  add(sentence: string | null | undefined): void;
-  /** A phrase of the pool that was not said lately (any, when all were). */
-  choose(pool: readonly string[]): string | null;
-  fill(template: string, extra?: Record<string, string>): string;
-}
-
-function writer(input: {
-  seed: string;
-  key: string;
-  profile: PetProfile;
-  recentPetTexts: readonly string[];
-}): Writer {
-  const rng = createRng(`${input.seed}|${input.key}`);
-  const w: Writer = {
-    rng,
-    profile: input.profile,
-    sentences: [],
-    avoid: input.recentPetTexts,
-    add(sentence) {
-      if (!sentence) return;
-      const s = SENTENCE_END.test(sentence) || RUNS_ON.test(sentence) ? sentence : sentence + '。';
-      if (!w.sentences.includes(s)) w.sentences.push(s);
-    },
-    choose(pool) {
-      if (pool.length === 0) return null;
-      const start = rng.int(pool.length);
-      const order = pool.map((_, i) => w.fill(pool[(start + i) % pool.length]));
-      const unsaid = order.filter((filled) => !w.sentences.includes(filled));
-      // Rather something said a while ago than the same words twice in one reply.
-      return unsaid.find((filled) => !w.avoid.some((t) => t.includes(filled))) ?? unsaid[0] ?? null;
-    },
-    fill(template, extra = {}) {
-      const p = input.profile;
-      const values: Record<string, string> = {
-        name: p.name,
-        you: p.species === 'dog' ? '主人' : '铲屎官',
-        kind: p.breed || (p.species === 'dog' ? '小狗' : '小猫'),
-        ...extra,
-      };
-      return template.replace(/\{(\w+)\}/g, (all, key: string) => values[key] ?? all);
-    },
-  };
-  return w;
-}
-
 function phrases(pool: Phrases | undefined, profile: PetProfile): readonly string[] {
   return pool ? pool[profile.species] : [];
 }
 
-/** "Have you eaten / drunk?" (not "do you like to eat ...?"). */
-const ASKS = /(?:吃|喝)(?:饭|水|东西)?了(?:吗|没)|(?:吃|喝)过|(?:吃|喝)(?:饭|水)?没|饿不饿|渴不渴|吃饱/;
-const HOME_AGAIN = /我回来了|回来啦|到家了/;
-
-/** Sentences as the chat page cuts them: runs of end marks close one. */
-function sentenceCount(items: readonly string[]): number {
-  return (items.join('').match(/[。！？!?]+/g) ?? []).length;
+/** A stored fact as the pet says it to the owner: "主人叫小王" → "你叫小王". */
+export function spoken(fact: string): string {
+  return fact.replace(/主人的/g, '你的').replace(/主人/g, '你');
 }
 
-/** The owner telling of their own meal or cooking, not asking about the pet's. */
-function ownerMeal(text: string): boolean {
-  return /^(?:我|今天我|刚才我|刚刚我)/.test(text) && !/[？?吗]/.test(text);
+function isPets(m: MemoryRow): boolean {
+  return m.fact.startsWith('我');
 }
 
-/** The first words of a reply: the answer itself when the owner asked whether it ate or drank. */
-function opening(topic: Topic, text: string, profile: PetProfile): readonly string[] {
-  if (topic === 'food' && (ownerMeal(text) || /喜欢吃.{1,6}?(?:吗|么|不)/.test(text))) {
-    return profile.species === 'dog' ? ['汪！', '嗯嗯！'] : ['喵～', '咪？'];
+/** Foods the pet must not have: allergies of its profile and of what it was told, foods to avoid. */
+export function avoidedFoods(profile: PetProfile, memories: readonly MemoryRow[]): string[] {
+  const told = memories.flatMap((m) => {
+    const hit =
+      m.type === 'allergy'
+        ? /^我对(.+?)过敏$/.exec(m.fact)
+        : m.type === 'food_avoid'
+          ? /^我不能吃(.+)$/.exec(m.fact)
+          : null;
+    return hit ? [hit[1]] : [];
+  });
+  return [...new Set([...profile.allergies, ...told])].filter((f) => f.length > 0);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** What a line must not mention: an avoided food, or its kind ("鸡肉" also rules out "鸡肉干", "鸡胸"). */
+function forbiddenPattern(foods: readonly string[]): RegExp | null {
+  const terms = foods.flatMap((f) => {
+    const core = f.replace(/(?:肉|类|肉类)$/, '');
+    return core.length > 0 && core !== f ? [f, core] : [f];
+  });
+  return terms.length > 0 ? new RegExp(terms.map(escapeRegExp).join('|')) : null;
+}
+
+const STOMACH_CONDITION = /肠胃|胃|肚子|消化|腹泻|软便|呕吐/;
+
+function sensitiveStomach(profile: PetProfile, memories: readonly MemoryRow[]): boolean {
+  return (
+    profile.conditions.some((c) => STOMACH_CONDITION.test(c)) ||
+    memories.some((m) => m.type === 'health_event' && isPets(m) && /肠胃|肚子|拉肚子|吐/.test(m.fact))
+  );
+}
+
+const CAT_FOODS = ['罐头', '冻干', '小鱼干', '猫条', '鸡胸肉'];
+const DOG_FOODS = ['鸡肉干', '牛肉粒', '磨牙棒', '胡萝卜', '三文鱼'];
+
+/** What the pet likes to eat: what it was told it likes, else the usual treats it may have. */
+function favouriteFoods(
+  profile: PetProfile,
+  memories: readonly MemoryRow[],
+  forbidden: RegExp | null,
+): { told: string[]; usual: string[] } {
+  const told = memories
+    .filter((m) => m.type === 'preference_like' && isPets(m))
+    .map((m) => m.fact.replace(/^我喜欢(?:吃)?/, ''))
+    .filter((f) => /吃|罐头|冻干|鱼|肉|猫条|零食|干|粮/.test(f) || f.length <= 4);
+  const usual = (profile.species === 'dog' ? DOG_FOODS : CAT_FOODS).filter((f) => !told.includes(f));
+  const allowed = (f: string) => !forbidden?.test(f);
+  return { told: told.filter(allowed), usual: usual.filter(allowed) };
+}
+
+function identitySentences(w: Writer, text: string): void {
+  const p = w.profile;
+  const kind = p.breed || (p.species === 'dog' ? '小狗' : '小猫');
+  if (/你是谁|介绍/.test(text)) {
+    w.must(`我是${p.name}呀，你的${kind}，你怎么连我都不认识了！`);
+  } else if (/名字|叫什么/.test(text)) {
+    w.must(`我叫${p.name}，是你给我起的名字，我可喜欢了！`);
   }
-  if (topic === 'unwell') {
-    return profile.species === 'dog'
-      ? ['呜……你不舒服吗？', '你生病了吗？我好担心你！']
-      : ['你是不是不舒服？', '喵……你生病了吗？'];
+  if (/多重|体重|多少斤/.test(text) && p.weightKg !== null)
+    w.must(`上次称的时候我有${p.weightKg}公斤，你说我是不是该少吃点零食呀？`);
+  const sex = p.sex === 'male' ? '，是个男孩子哦' : p.sex === 'female' ? '，是个女孩子哦' : '';
+  w.add(`我是一只${p.ageText ? p.ageText + '的' : ''}${kind}${sex}。`);
+  if (p.daysTogether !== null && p.daysTogether >= 1) {
+    w.add(`我来到这个家已经${togetherText(p.daysTogether)}啦，每一天都很开心。`);
   }
-  if (topic === 'greeting' && HOME_AGAIN.test(text)) {
-    return profile.species === 'dog'
-      ? ['{you}回来啦！汪汪汪！', '是{you}！你终于回来了！', '汪！我听到开门声就冲过来了！']
-      : ['你终于回来啦！', '喵～回来啦，我可没有一直在等你哦！', '咪，你回来了呀！'];
+  w.add(breedLine(p));
+}
+
+/** 12 → "十二天", 75 → "两个月", 719 → "一年多". */
+export function togetherText(days: number): string {
+  if (days < 60) return chineseCount(days) + '天';
+  if (days < 365) return chineseCount(Math.floor(days / 30)) + '个月';
+  const years = Math.floor(days / 365);
+  return chineseCount(years) + (days - years * 365 >= 30 ? '年多' : '年');
+}
+
+function trimEnd(text: string): string {
+  return text.replace(/[。！？!?，,；;.\s]+$/, '');
+}
+
+/** Answers about its health, from its profile and what it was told; how many were given. */
+function healthSentences(w: Writer, text: string, memories: readonly MemoryRow[], stomach: boolean): number {
+  const p = w.profile;
+  const before = w.sentences.length;
+  if (stomach && /肚子|胃|肠胃|吐|拉|难受|不舒服|吃/.test(text)) {
+    w.pick(phrases(STOMACH, p));
+    w.pick(phrases(STOMACH_CARE, p));
+    return w.sentences.length - before;
   }
-  if (topic === 'play' && /了/.test(text) && !/[？?吗]/.test(text)) {
-    return profile.species === 'dog'
-      ? ['你去玩了？！下次一定要带上我！', '汪！你去玩啦，好羡慕呀！']
-      : ['你自己去玩啦？怎么不带上我！', '哼，出去玩都不叫上我！'];
+  const lines: string[] = [];
+  if (/疫苗|打针/.test(text) && p.vaccinations)
+    lines.push(`疫苗的事你都帮我记着呢：${trimEnd(p.vaccinations)}。`);
+  if (/驱虫/.test(text) && p.deworming) lines.push(`驱虫也没落下：${trimEnd(p.deworming)}。`);
+  if (/绝育/.test(text) && p.neutered !== null) {
+    lines.push(
+      p.neutered
+        ? '我已经做过绝育手术啦，现在恢复得很好。'
+        : '我还没有做绝育，要不要做，你问问医生再决定吧。',
+    );
   }
-  if (topic === 'food' && ASKS.test(text)) {
-    const drink = /喝|水|渴/.test(text) && !/吃|饭|饿/.test(text);
-    return phrases(drink ? DRINK_ANSWER : FOOD_ANSWER, profile);
+  if (/胖|瘦|体重/.test(text)) {
+    lines.push(
+      p.weightKg !== null
+        ? `我现在大概${p.weightKg}公斤，你觉得刚刚好吗？`
+        : /胖/.test(text)
+          ? '哪里胖了，我这是毛多！'
+          : '我吃得可香了，你别担心。',
+    );
   }
-  return phrases(OPENERS[topic], profile);
+  const events = memories.filter((m) => m.type === 'health_event' && isPets(m));
+  if (lines.length === 0 || /身体|健康|生病|病了|不舒服|医院|医生|药|过敏/.test(text)) {
+    if (p.conditions.length > 0)
+      lines.push(`你一直惦记着我的${p.conditions.join('和')}，我知道的，我会好好配合的。`);
+    if (p.medications.length > 0) {
+      const hide = p.species === 'dog' ? '裹在肉肉里' : '藏在罐头里';
+      lines.push(`${p.medications.join('和')}我会按时吃的，不过你能不能把药${hide}呀？`);
+    }
+    const allergies = avoidedFoods(
+      p,
+      memories.filter((m) => m.type === 'allergy'),
+    );
+    if (allergies.length > 0) lines.push(`我对${allergies.join('、')}过敏，这个你可千万要记得。`);
+    if (events[0]) lines.push(`你跟我说过，${spoken(events[0].fact)}，我一直记着。`);
+  }
+  for (const line of lines) {
+    if (w.sentences.length - before >= 2) break;
+    w.must(line);
+  }
+  return w.sentences.length - before;
+}
+
+function weatherKind(text: string): keyof typeof WEATHER | null {
+  if (/雪/.test(text)) return 'snow';
+  if (/雨/.test(text)) return 'rain';
+  if (/冷|降温/.test(text)) return 'cold';
+  if (/热|升温/.test(text)) return 'hot';
+  if (/风/.test(text)) return 'wind';
+  if (/晴|太阳/.test(text)) return 'sunny';
+  return null;
+}
+
+const RECALL_TYPES: Readonly<Record<string, readonly MemoryRow['type'][]>> = {
+  owner_name: ['owner_name'],
+  hometown: ['hometown'],
+  occupation: ['occupation'],
+  schedule: ['schedule'],
+  like: ['preference_like'],
+  dislike: ['preference_dislike'],
+  allergy: ['allergy', 'food_avoid'],
+  family: ['family'],
+};
+
+/** The memories that answer a recall question. */
+function recalled(question: Question, memories: readonly MemoryRow[]): MemoryRow[] {
+  if (!question.target || question.target === 'any') return memories.slice(0, 2);
+  const types = RECALL_TYPES[question.target] ?? [];
+  return memories.filter((m) => {
+    if (!types.includes(m.type)) return false;
+    const subject = question.subject;
+    if (!subject || question.target === 'owner_name') return true;
+    if (subject === 'owner')
+      return /^(?:主人|你)(?!的(?:老婆|老公|妻子|丈夫|媳妇|女朋友|男朋友|对象|爸|妈|爷|奶|外|姥|儿|女|哥|姐|弟|妹|室友|闺蜜|同事|朋友))/.test(
+        m.fact,
+      );
+    if (subject === 'pet') return isPets(m);
+    return m.fact.includes(subject);
+  });
+}
+
+function answerRecall(w: Writer, question: Question, input: PersonaInput, used: number[]): void {
+  const p = input.profile;
+  const found = recalled(question, input.memories).slice(0, 2);
+  if (found.length === 0) {
+    const pool = UNKNOWN[question.target ?? 'default'] ?? UNKNOWN.default;
+    const line = w.choose(phrases(pool, p)) ?? w.fill(phrases(pool, p)[0]);
+    w.must(line);
+    w.pick(phrases(UNKNOWN_AFTER, p));
+    return;
+  }
+  const fact = found.map((m) => spoken(m.fact)).join('，还有，');
+  const line = w.choose(phrases(RECALLED, p).map((l) => l.replace('{fact}', fact)));
+  w.must(line ?? `当然记得，${fact}。`);
+  used.push(...found.map((m) => m.id));
+  w.pick(phrases(RECALL_AFTER, p));
+}
+
+function answerFood(w: Writer, question: Question, input: PersonaInput, honour: Honour): void {
+  const p = input.profile;
+  const allergyNote = () => {
+    const foods = honour.foods;
+    if (foods.length === 0) return;
+    const line = w.choose(phrases(ALLERGY_NOTE, p).map((l) => l.replace(/\{allergy\}/g, foods.join('、'))));
+    if (line) w.sentences.push(line);
+  };
+  if (question.food === 'item' && question.item) {
+    const item = question.item;
+    const allergic = honour.foods.find(
+      (f) => item.includes(f) || f.includes(item) || honour.forbidden?.test(item),
+    );
+    const dislike = input.memories.find(
+      (m) => m.type === 'preference_dislike' && isPets(m) && m.fact.includes(item),
+    );
+    if (allergic || honour.forbidden?.test(item)) {
+      const why =
+        p.allergies.includes(allergic ?? '') ||
+        input.memories.some((m) => m.type === 'allergy' && m.fact.includes(allergic ?? item))
+          ? '我对它过敏'
+          : '医生说我不能吃';
+      const pool = phrases(CANNOT_EAT, p).map((l) => l.replace(/\{item\}/g, item).replace('{why}', why));
+      w.must(w.choose(pool) ?? pool[0]);
+    } else if (dislike) {
+      w.must(`${item}呀……你忘啦，${spoken(dislike.fact).replace(/^我/, '我可')}。`);
+    } else {
+      const pool = phrases(LIKED_ITEM, p).map((l) => l.replace(/\{item\}/g, item));
+      w.must(w.choose(pool) ?? pool[0]);
+    }
+    if (honour.stomach) w.pick(phrases(STOMACH_CARE, p));
+    return;
+  }
+  if (question.food === 'like') {
+    const { told, usual } = favouriteFoods(p, input.memories, honour.forbidden);
+    // What it was told it likes comes first; otherwise any of the usual treats.
+    const start = told.length > 0 ? 0 : w.rng.int(Math.max(1, usual.length - 1));
+    const foods = [...told, ...usual.slice(start), ...usual.slice(0, start)];
+    const pool = phrases(FAVOURITE_FOOD, p).map((l) =>
+      l.replace(/\{food\}/g, foods[0] ?? '你给的饭').replace(/\{food2\}/g, foods[1] ?? '零食'),
+    );
+    w.must(w.choose(pool) ?? pool[0]);
+    allergyNote();
+    if (honour.stomach) w.pick(phrases(STOMACH_CARE, p));
+    return;
+  }
+  if (question.food === 'ate') {
+    const drink = /喝|水|渴/.test(question.text) && !/吃|饭|饿/.test(question.text);
+    w.must(
+      w.choose(phrases(drink ? DRINK_ANSWER : FOOD_ANSWER, p)) ??
+        phrases(drink ? DRINK_ANSWER : FOOD_ANSWER, p)[0],
+    );
+    w.pick(phrases(drink ? DRINK_BODIES : BODIES.food, p));
+    if (!drink && honour.stomach) w.pick(phrases(STOMACH_CARE, p));
+    return;
+  }
+  w.pick(phrases(OPENERS.food, p));
+  w.pick(phrases(BODIES.food, p));
+  allergyNote();
+}
+
+interface Honour {
+  foods: string[];
+  forbidden: RegExp | null;
+  stomach: boolean;
+}
+
+/** The answer to the owner's question, first in the reply. */
+function answerQuestion(
+  w: Writer,
+  question: Question,
+  input: PersonaInput,
+  used: number[],
+  honour: Honour,
+): void {
+  const p = input.profile;
+  switch (question.kind) {
+    case 'recall':
+      answerRecall(w, question, input, used);
+      return;
+    case 'identity':
+      identitySentences(w, question.text);
+      return;
+    case 'food':
+      answerFood(w, question, input, honour);
+      return;
+    case 'health':
+      if (healthSentences(w, question.text, input.memories, honour.stomach) === 0)
+        w.pick(phrases(HEALTH_FINE, p), phrases(OPENERS.health, p));
+      w.pick(phrases(BODIES.health, p));
+      return;
+    case 'feelings': {
+      const topic: Topic =
+        question.feeling === 'missing' ? 'missing' : question.feeling === 'love' ? 'love' : 'howareyou';
+      w.pick(phrases(OPENERS[topic], p), phrases(BODIES[topic], p));
+      w.pick(phrases(BODIES[topic], p));
+      return;
+    }
+    case 'play':
+      w.pick(phrases(OPENERS.play, p), phrases(BODIES.play, p));
+      w.pick(phrases(BODIES.play, p));
+      return;
+    case 'doing':
+    case 'behave':
+    case 'howareyou':
+      w.pick(phrases(OPENERS[question.kind], p), phrases(BODIES[question.kind], p));
+      w.pick(phrases(BODIES[question.kind], p));
+      return;
+    case 'other': {
+      const topics = topicsOf(question.text);
+      const topic = topics[0];
+      if (topic && topic !== 'greeting') {
+        w.pick(phrases(OPENERS[topic], p), phrases(BODIES[topic], p));
+        w.pick(phrases(BODIES[topic], p));
+      } else if (topic === 'greeting') {
+        w.pick(phrases(OPENERS.greeting, p));
+      } else {
+        w.pick(phrases(PUZZLED, p), phrases(BODIES.default, p));
+      }
+      return;
+    }
+  }
+}
+
+/** How the pet takes in a fact it was just told. */
+function acknowledge(w: Writer, memory: MemoryRow, used: number[]): boolean {
+  const p = w.profile;
+  const key = memory.type === 'allergy' && isPets(memory) ? 'allergy_pet' : memory.type;
+  const pool = TOLD[key] ?? TOLD.preference_like;
+  const owner = /^主人叫(.+)$/.exec(memory.fact)?.[1] ?? '';
+  const said = phrases(pool, p).map((l) =>
+    l.replace(/\{fact\}/g, spoken(memory.fact)).replace(/\{owner\}/g, owner),
+  );
+  const line = w.choose(said);
+  if (!line) return false;
+  w.add(line);
+  used.push(memory.id);
+  return true;
+}
+
+/** The sentences of one talked-about topic (news, greetings, feelings). */
+function talkAbout(w: Writer, topic: Topic, input: PersonaInput, used: number[]): void {
+  const p = input.profile;
+  const body = phrases(BODIES[topic], p);
+  switch (topic) {
+    case 'greeting': {
+      const said = /早上好|早安|早呀|早啊/.test(input.text)
+        ? 'morning'
+        : /午安|中午好/.test(input.text)
+          ? 'noon'
+          : /晚上好/.test(input.text)
+            ? 'evening'
+            : null;
+      if (HOME.test(input.text)) {
+        if (used.length === 0) w.pick(phrases(HOME_AGAIN, p), phrases(OPENERS.greeting, p));
+        w.pick(phrases(HOME_AGAIN_AFTER, p), body);
+        return;
+      }
+      const part = said ?? partOfDay(localHour(input.now));
+      w.pick(phrases(OPENERS.greeting, p));
+      if (part) w.pick(phrases(TIME_OF_DAY[part], p));
+      w.pick(body);
+      return;
+    }
+    case 'weather': {
+      const kind = weatherKind(input.text);
+      const pool = kind ? phrases(WEATHER[kind], p) : phrases(BODIES.weather, p);
+      w.pick(pool, phrases(BODIES.weather, p));
+      w.pick(pool, phrases(BODIES.weather, p));
+      return;
+    }
+    case 'work': {
+      w.pick(phrases(OPENERS.work, p), body);
+      const job = input.memories.find((m) => m.type === 'occupation' && !used.includes(m.id));
+      if (job) {
+        const line = w.choose(MEMORY_MENTION.occupation.map((l) => l.replace('{fact}', spoken(job.fact))));
+        if (line && w.add(line)) used.push(job.id);
+      } else w.pick(body);
+      return;
+    }
+    case 'unwell':
+      w.pick(
+        p.species === 'dog'
+          ? [
+              '呜……你不舒服吗？难受就早点躺下休息，要是一直不好，一定要去看医生哦。',
+              '你生病了吗？我好担心你！难受就别硬撑着。',
+            ]
+          : ['你是不是不舒服？难受就早点休息，别硬撑着。', '喵……你生病了吗？要是一直不舒服，记得去看医生。'],
+      );
+      w.pick(body);
+      return;
+    case 'play':
+      w.pick(phrases(OPENERS.play, p), body);
+      w.pick(body);
+      return;
+    default:
+      w.pick(phrases(OPENERS[topic], p), body);
+      w.pick(body);
+  }
+}
+
+const TRIP_MIN_MS = 20 * 3600 * 1000;
+
+/** "主人下周要出差三天" → "出差三天": the trip itself, once it is over. */
+export function tripText(fact: string): string {
+  return fact
+    .replace(/^主人/, '')
+    .replace(
+      /^(?:下周[一二三四五六日天末]?|下星期[一二三四五六日天]?|下个?月|下礼拜|明天|后天|大后天|这周末|周末|过几天|过两天|月底|年底|国庆|春节|过年|五一|暑假|寒假)/,
+      '',
+    )
+    .replace(/^(?:要|得|会|准备|打算|可能|就|又要|也要)/, '');
+}
+
+/** The lines that go on from the answer to a question. */
+const QUESTION_TOPIC: Readonly<Partial<Record<Question['kind'], Topic>>> = {
+  food: 'food',
+  health: 'health',
+  play: 'play',
+  doing: 'doing',
+  behave: 'behave',
+  howareyou: 'howareyou',
+  identity: 'identity',
+};
+
+const HOME = /我回来了|回来啦|到家了|我回家了|我回来啦/;
+
+/**
+ * The pet's reply to one message of the owner, in its own voice. The question asked is answered
+ * first (from its profile and what it remembers; "I don't know" when it was never told); then
+ * what it was just told is taken in, news is answered, a fitting memory comes up. It never names
+ * a food it must not have, and repeats no sentence of its recent replies. Three to five
+ * sentences; the same input always gives the same reply.
+ */
+export function composeReply(input: PersonaInput): PersonaReply {
+  const p = input.profile;
+  const foods = avoidedFoods(p, input.memories);
+  const honour: Honour = {
+    foods,
+    forbidden: forbiddenPattern(foods),
+    stomach: sensitiveStomach(p, input.memories),
+  };
+  const w = createWriter({ ...input, forbidden: honour.forbidden });
+  const used: number[] = [];
+  const text = input.text.trim();
+
+  if (input.mediaType === 'image' || input.mediaType === 'video') {
+    const topic = input.mediaType;
+    w.pick(phrases(OPENERS[topic], p));
+    w.pick(phrases(BODIES[topic], p));
+    if (text) {
+      const [extra] = topicsOf(text).filter((t) => SECOND_TOPICS.has(t));
+      if (extra) w.pick(phrases(BODIES[extra], p));
+    }
+    w.pick(phrases(BODIES[topic], p), CLOSERS[p.species]);
+    w.pick(CLOSERS[p.species], phrases(ANYTIME, p));
+    return { text: w.sentences.join(''), usedMemoryIds: used };
+  }
+
+  const u = understand(text);
+  if (u.question) answerQuestion(w, u.question, input, used, honour);
+
+  // Back from a trip it was told about.
+  if (u.homeAgain) {
+    // A trip told at least a day ago; "我回来了" on the evening it was told is only back from work.
+    const trip = input.memories.find(
+      (m) =>
+        m.type === 'schedule' &&
+        m.fact.startsWith('主人') &&
+        /出差|旅游|旅行|出国|出远门|回老家/.test(m.fact) &&
+        input.now - m.created_at >= TRIP_MIN_MS,
+    );
+    if (trip) {
+      const pool = phrases(BACK_FROM_TRIP, p).map((l) => l.replace('{trip}', tripText(trip.fact)));
+      if (w.add(w.choose(pool))) used.push(trip.id);
+    }
+  }
+
+  // What it was just told.
+  const learned = input.newMemories.filter((m) => m.type !== 'schedule' || !u.away);
+  let acknowledged = 0;
+  for (const memory of learned) {
+    if (acknowledged >= 2) break;
+    if (acknowledge(w, memory, used)) acknowledged += 1;
+  }
+  if (u.remember && acknowledged > 0) w.pick(phrases(TOLD_REMEMBER, p));
+
+  if (u.away) {
+    const plan = input.newMemories.find((m) => m.type === 'schedule');
+    const said = plan ? spoken(plan.fact) : '你要出门好几天';
+    w.pick(phrases(AWAY, p).map((l) => l.replace('{plan}', said)));
+    if (plan) used.push(plan.id);
+    w.pick(phrases(AWAY_AFTER, p));
+  } else if (u.cannotPlay) {
+    w.pick(phrases(CANNOT_PLAY, p));
+    w.pick(phrases(CANNOT_PLAY_AFTER, p));
+  } else if (acknowledged === 0) {
+    const [main, second] = u.topics.filter((t) => !(u.question && t === 'identity'));
+    if (main) talkAbout(w, main, input, used);
+    else if (!u.question) w.pick(phrases(BODIES.default, p), phrases(ANYTIME, p));
+    if (second && SECOND_TOPICS.has(second) && w.count() < 4) w.pick(phrases(BODIES[second], p));
+  }
+
+  // Food talk of a pet that must avoid something: it says so.
+  if (!u.question && u.topics.includes('food') && foods.length > 0 && w.count() < 4) {
+    const line = w.choose(phrases(ALLERGY_NOTE, p).map((l) => l.replace(/\{allergy\}/g, foods.join('、'))));
+    if (line) w.sentences.push(line);
+  }
+
+  // A memory that touches what the owner says, now and then.
+  if (u.question?.kind !== 'recall' && w.count() < 4) {
+    const unused = input.memories.filter(
+      (m) => !used.includes(m.id) && !input.newMemories.some((n) => n.id === m.id),
+    );
+    const relevant = relevantMemory(unused, text);
+    if (relevant) mentionMemory(w, relevant, used);
+  }
+
+  const farewell = u.topics[0] === 'goodnight' || u.topics[0] === 'bye';
+  // After news of a trip or of no play, the usual lines of work or play would not fit.
+  const topic: Topic | undefined =
+    u.away || u.cannotPlay ? undefined : (u.topics[0] ?? QUESTION_TOPIC[u.question?.kind ?? 'other']);
+  for (let i = 0; i < 4 && w.count() < 3; i++) {
+    if (!w.pick(topic ? phrases(BODIES[topic], p) : [], phrases(ANYTIME, p), phrases(BODIES.default, p)))
+      break;
+  }
+  // Everything fitting was said lately: rather an old line than no reply.
+  if (w.count() === 0) w.must(w.rng.pick(phrases(ANYTIME, p)));
+  const kept: string[] = [];
+  for (const item of w.sentences) {
+    if (kept.length > 0 && sentenceCount([...kept, item]) > 4) break;
+    kept.push(item);
+  }
+  w.sentences.splice(0, w.sentences.length, ...kept);
+  const count = w.count();
+  if (!farewell && !u.question && count < 5 && (count < 3 || w.rng.chance(0.6))) w.pick(CLOSERS[p.species]);
+  return { text: w.sentences.join(''), usedMemoryIds: used };
 }
 
 function mentionKey(memory: MemoryRow): string {
@@ -313,307 +739,9 @@ function relevantMemory(memories: readonly MemoryRow[], text: string): MemoryRow
 }
 
 function mentionMemory(w: Writer, memory: MemoryRow, used: number[]): void {
-  const line = w.choose(MEMORY_MENTION[mentionKey(memory)] ?? MEMORY_MENTION.preference_like);
-  if (!line) return;
-  w.add(line.replace('{fact}', memory.fact));
-  used.push(memory.id);
-}
-
-function identitySentences(w: Writer, text: string): void {
-  const p = w.profile;
-  const kind = p.breed || (p.species === 'dog' ? '小狗' : '小猫');
-  if (/你是谁|介绍/.test(text)) {
-    w.add(`我是${p.name}呀，你的${kind}，你怎么连我都不认识了！`);
-  } else if (/名字|叫什么/.test(text)) {
-    w.add(`我叫${p.name}，是你给我起的名字，我可喜欢了！`);
-  }
-  const sex = p.sex === 'male' ? '，是个男孩子哦' : p.sex === 'female' ? '，是个女孩子哦' : '';
-  w.add(`我是一只${p.ageText ? p.ageText + '的' : ''}${kind}${sex}。`);
-  if (/多重|体重/.test(text) && p.weightKg !== null)
-    w.add(`上次称的时候我有${p.weightKg}公斤，你说我是不是该少吃点零食呀？`);
-  if (p.daysTogether !== null && p.daysTogether >= 1) {
-    w.add(`我来到这个家已经${togetherText(p.daysTogether)}啦，每一天都很开心。`);
-  }
-  w.add(breedLine(p));
-}
-
-/** 12 → "十二天", 75 → "两个月", 719 → "一年多". */
-export function togetherText(days: number): string {
-  if (days < 60) return chineseCount(days) + '天';
-  if (days < 365) return chineseCount(Math.floor(days / 30)) + '个月';
-  const years = Math.floor(days / 365);
-  return chineseCount(years) + (days - years * 365 >= 30 ? '年多' : '年');
-}
-
-function trimEnd(text: string): string {
-  return text.replace(/[。！？!?，,；;.\s]+$/, '');
-}
-
-function healthSentences(w: Writer, text: string): number {
-  const p = w.profile;
-  const lines: string[] = [];
-  if (/疫苗|打针/.test(text) && p.vaccinations)
-    lines.push(`疫苗的事你都帮我记着呢：${trimEnd(p.vaccinations)}。`);
-  if (/驱虫/.test(text) && p.deworming) lines.push(`驱虫也没落下：${trimEnd(p.deworming)}。`);
-  if (/绝育/.test(text) && p.neutered !== null) {
-    lines.push(
-      p.neutered
-        ? '我已经做过绝育手术啦，现在恢复得很好。'
-        : '我还没有做绝育，要不要做，你问问医生再决定吧。',
-    );
-  }
-  if (/胖|瘦|体重/.test(text)) {
-    lines.push(
-      p.weightKg !== null
-        ? `我现在大概${p.weightKg}公斤，你觉得刚刚好吗？`
-        : /胖/.test(text)
-          ? '哪里胖了，我这是毛多！'
-          : '我吃得可香了，你别担心。',
-    );
-  }
-  // How it is in general: what the owner wrote down about its health.
-  if (lines.length === 0 || /身体|健康|生病|病了|不舒服|医院|医生|药|过敏/.test(text)) {
-    if (p.conditions.length > 0)
-      lines.push(`你一直惦记着我的${p.conditions.join('和')}，我知道的，我会好好配合的。`);
-    if (p.medications.length > 0) {
-      const hide = p.species === 'dog' ? '裹在肉肉里' : '藏在罐头里';
-      lines.push(`${p.medications.join('和')}我会按时吃的，不过你能不能把药${hide}呀？`);
-    }
-    if (p.allergies.length > 0) lines.push(`我对${p.allergies.join('、')}过敏，这个你可千万要记得。`);
-  }
-  const chosen = lines.slice(0, 2);
-  chosen.forEach((l) => w.add(l));
-  return chosen.length;
-}
-
-function weatherKind(text: string): keyof typeof WEATHER | null {
-  const kind = /雪/.test(text)
-    ? 'snow'
-    : /雨/.test(text)
-      ? 'rain'
-      : /冷|降温/.test(text)
-        ? 'cold'
-        : /热|升温/.test(text)
-          ? 'hot'
-          : /风/.test(text)
-            ? 'wind'
-            : /晴|太阳/.test(text)
-              ? 'sunny'
-              : null;
-  return kind;
-}
-
-/** The sentences of one topic's answer. */
-function answerTopic(w: Writer, topic: Topic, input: PersonaInput, used: number[]): void {
-  const p = input.profile;
-  const body = () => w.choose(phrases(BODIES[topic], p));
-  switch (topic) {
-    case 'greeting': {
-      const said = /早上好|早安|早呀|早啊/.test(input.text)
-        ? 'morning'
-        : /午安|中午好/.test(input.text)
-          ? 'noon'
-          : /晚上好/.test(input.text)
-            ? 'evening'
-            : null;
-      const part = HOME_AGAIN.test(input.text) ? null : (said ?? partOfDay(localHour(input.now)));
-      w.add(part ? w.choose(phrases(TIME_OF_DAY[part], p)) : body());
-      if (!part || w.rng.chance(0.5)) w.add(body());
-      break;
-    }
-    case 'recall': {
-      const wanted = /工作|做什么|职业|上班/.test(input.text)
-        ? input.memories.filter((m) => m.type === 'occupation')
-        : /家乡|老家|哪里人|哪儿人/.test(input.text)
-          ? input.memories.filter((m) => m.type === 'hometown')
-          : /喜欢|爱/.test(input.text)
-            ? input.memories.filter((m) => m.type === 'preference_like')
-            : input.memories;
-      const picked = (wanted.length > 0 ? wanted : input.memories).slice(0, 2);
-      if (picked.length === 0) {
-        w.add(
-          p.species === 'dog'
-            ? '呜……我的小脑袋最近有点空空的，你再跟我说一次好不好？'
-            : '唔……这件事我好像没记住，你再跟我说一次，这次我一定记牢。',
-        );
-        break;
-      }
-      w.add(`当然记得！${picked.map((m) => m.fact).join('，还有，')}。`);
-      used.push(...picked.map((m) => m.id));
-      w.add(body());
-      break;
-    }
-    case 'identity':
-      identitySentences(w, input.text);
-      break;
-    case 'health':
-      if (healthSentences(w, input.text) < 2) w.add(body());
-      break;
-    case 'food': {
-      if (ownerMeal(input.text)) {
-        w.add(
-          w.choose(
-            p.species === 'dog'
-              ? ['好香好香，我好像都闻到了，能分我一小口吗？', '你吃得开心我就开心，下次记得给我留一点点！']
-              : ['听起来好香呀，下次做好了能分我一小口吗？', '你吃得开心我就放心了，记得别吃太撑哦。'],
-          ),
-        );
-        if (p.allergies.length > 0) w.add(`不过我对${p.allergies.join('、')}过敏，可不能给我吃哦。`);
-        break;
-      }
-      const liked = /喜欢吃(.{1,6}?)(?:吗|么|不)/.exec(input.text)?.[1];
-      if (liked) {
-        const allergic = p.allergies.some((a) => a.includes(liked) || liked.includes(a));
-        w.add(
-          allergic
-            ? `${liked}我可不能吃，我对它过敏，你千万别给我哦。`
-            : p.species === 'dog'
-              ? `${liked}？喜欢喜欢！只要是你给的，我都爱吃！`
-              : `${liked}？当然喜欢啦，一听到这两个字我的胡子都翘起来了！`,
-        );
-        w.add(body());
-        break;
-      }
-      const drink = /喝|水|渴/.test(input.text) && !/吃|饭|饿|粮|罐头|零食/.test(input.text);
-      w.add(w.choose(phrases(drink ? DRINK_BODIES : BODIES.food, p)));
-      if (!drink && p.allergies.length > 0)
-        w.add(`不过你记得哦，我对${p.allergies.join('、')}过敏，不能给我吃。`);
-      else if (w.rng.chance(0.5)) w.add(w.choose(phrases(drink ? DRINK_BODIES : BODIES.food, p)));
-      break;
-    }
-    case 'tired':
-      w.add(body());
-      if (w.rng.chance(0.5)) w.add(body());
-      break;
-    case 'weather': {
-      const kind = weatherKind(input.text);
-      const pool = kind ? phrases(WEATHER[kind], p) : phrases(BODIES.weather, p);
-      w.add(w.choose(pool));
-      w.add(w.choose(pool));
-      break;
-    }
-    case 'work': {
-      const job = input.memories.find((m) => m.type === 'occupation');
-      w.add(body());
-      if (job && !used.includes(job.id)) mentionMemory(w, job, used);
-      else if (/加班/.test(input.text)) {
-        w.add(
-          p.species === 'dog'
-            ? '又要加班呀，我会在门口等你，多晚都等。'
-            : '又要加班呀，别太晚了，我会给你留一盏灯……好吧，是留一双发光的眼睛。',
-        );
-      }
-      break;
-    }
-    case 'sad':
-      w.add(body());
-      w.add(body());
-      break;
-    case 'unwell':
-      w.add(
-        p.species === 'dog'
-          ? '难受就早点躺下休息，要是一直不好，一定要去看医生哦。'
-          : '难受就早点休息，别硬撑着，要是一直不舒服，记得去看医生。',
-      );
-      w.add(body());
-      break;
-    case 'play':
-      w.add(body());
-      if (w.rng.chance(0.35)) w.add(breedLine(p));
-      break;
-    case 'goodnight':
-    case 'bye':
-    case 'behave':
-    case 'missing':
-    case 'love':
-    case 'doing':
-    case 'sleep':
-    case 'bath':
-    case 'thanks':
-    case 'howareyou':
-    case 'image':
-    case 'video':
-      w.add(body());
-      if (w.rng.chance(0.5)) w.add(body());
-      break;
-    case 'default':
-      w.add(body());
-      if (w.rng.chance(0.4)) w.add(body());
-      break;
-  }
-}
-
-/**
- * The pet's reply to one message of the owner, in its own voice: an opening that fits what was
- * said, the answer (from its profile and what it remembers), sometimes a memory in passing, and
- * often a question back. Three to five sentences; the same input always gives the same reply.
- */
-export function composeReply(input: PersonaInput): PersonaReply {
-  const w = writer(input);
-  const p = input.profile;
-  const used: number[] = [];
-  const text = input.text.trim();
-
-  if (input.mediaType === 'image' || input.mediaType === 'video') {
-    const topic = input.mediaType;
-    w.add(w.choose(phrases(OPENERS[topic], p)));
-    answerTopic(w, topic, input, used);
-    if (text) {
-      const [extra] = topicsOf(text).filter((t) => SECOND_TOPICS.has(t));
-      if (extra) w.add(w.choose(phrases(BODIES[extra], p)));
-    }
-    w.add(w.choose(CLOSERS[p.species]));
-    return { text: w.sentences.join(''), usedMemoryIds: used };
-  }
-
-  const topics = topicsOf(text);
-  const main: Topic = topics[0] ?? 'default';
-  const second = topics.slice(1).find((t) => SECOND_TOPICS.has(t) && t !== main);
-
-  const learned = input.newMemories[0];
-  if (learned) {
-    const ack = w.choose(phrases(ACKNOWLEDGE[learned.type], p));
-    if (ack) w.add(ack.replace('{fact}', learned.fact));
-    w.add(w.choose(phrases(ACKNOWLEDGE_FOLLOW[learned.type], p)));
-    used.push(learned.id);
-    // "我最喜欢吃火锅" is news about the owner, not a question about the pet's food or play.
-    if (main !== 'default' && main !== 'food' && main !== 'play') answerTopic(w, main, input, used);
-  } else {
-    w.add(w.choose(opening(main, text, p)));
-    answerTopic(w, main, input, used);
-    if (second && w.sentences.length < 4) w.add(w.choose(phrases(BODIES[second], p)));
-  }
-
-  if (main !== 'recall' && w.sentences.length < 5) {
-    const unused = input.memories.filter((m) => !used.includes(m.id));
-    const relevant = relevantMemory(unused, text);
-    if (relevant) mentionMemory(w, relevant, used);
-    else if (
-      unused.length > 0 &&
-      ['default', 'greeting', 'howareyou', 'missing'].includes(main) &&
-      w.rng.chance(0.35)
-    ) {
-      mentionMemory(w, w.rng.pick(unused.slice(0, 5)), used);
-    }
-  }
-
-  const farewell = main === 'goodnight' || main === 'bye';
-  // Short answers get another line on the same subject (weather has its own, see above).
-  const padding = main === 'weather' || main === 'recall' ? BODIES.default : BODIES[main];
-  for (let i = 0; i < 3 && sentenceCount(w.sentences) < (farewell ? 3 : 2); i++) {
-    w.add(w.choose(phrases(padding, p)) ?? w.choose(phrases(BODIES.default, p)));
-  }
-  const kept: string[] = [];
-  for (const item of w.sentences) {
-    if (kept.length > 0 && sentenceCount([...kept, item]) > 4) break;
-    kept.push(item);
-  }
-  const count = sentenceCount(kept);
-  if (!farewell && count < 5 && (count < 3 || w.rng.chance(0.6))) {
-    const closer = w.choose(CLOSERS[p.species]);
-    if (closer) kept.push(closer);
-  }
-  return { text: kept.join(''), usedMemoryIds: used };
+  const pool = MEMORY_MENTION[mentionKey(memory)] ?? MEMORY_MENTION.preference_like;
+  const line = w.choose(pool.map((l) => l.replace('{fact}', spoken(memory.fact))));
+  if (line && w.add(line)) used.push(memory.id);
 }
 
 /** "这两天", "这三个星期": how long the owner was away, to follow "这". */
@@ -634,7 +762,7 @@ export function composeGreeting(input: {
   hoursAway: number;
   recentPetTexts: readonly string[];
 }): string {
-  const w = writer(input);
+  const w = createWriter(input);
   const lines = REUNION[input.profile.species];
   const away = awayText(input.hoursAway);
   w.add(w.choose(lines.open));

@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../testing/fixture';
+import { CAT, DOG, chat, createPet, send } from '../testing';
+import { sentencesOf } from './writer';
+
+/**
+ * Short conversations with the built-in persona through the chat endpoint: what the pet stores
+ * from the owner's words, and what it says back afterwards.
+ */
+
+const PLAIN_CAT = { ...CAT, health_profile: { ...CAT.health_profile, allergies: [] } };
+const TUMMY_CAT = {
+  ...PLAIN_CAT,
+  nickname: '米粒',
+  title: '米粒',
+  health_profile: { ...PLAIN_CAT.health_profile, conditions: ['肠胃敏感'] },
+};
+
+let s: TestServer;
+let origin: string;
+let token: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ MEWZIO_CHAT_CHUNK_MS: '0' });
+  origin = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  token = (await s.signIn('13800138000')).token;
+});
+afterAll(() => s.close());
+
+const DAY = 24 * 3600_000;
+
+/** Each line is what the owner writes, or a number of milliseconds that pass before the next. */
+async function talk(pet: Record<string, unknown>, lines: ReadonlyArray<string | number>) {
+  const id: string = (await createPet(s, token, pet)).conversation_id;
+  const replies: string[] = [];
+  for (const message of lines) {
+    if (typeof message === 'number') {
+      s.clock.advance(message);
+      continue;
+    }
+    const answer = await chat(origin, token, { conversation_id: id, message });
+    expect(answer.status).toBe(200);
+    replies.push(answer.text);
+  }
+  const listed = (await send(s, 'GET', `/api/chat/conversations/${id}/memories`, token)).body.data;
+  return {
+    replies,
+    last: replies[replies.length - 1],
+    memories: listed.list.map((m: any) => m.content) as string[],
+  };
+}
+
+/** The reply's first sentence, with a bare call such as "喵！" taken together with what follows. */
+function first(text: string): string {
+  const [a = '', b = ''] = sentencesOf(text);
+  return [...a].length <= 3 ? a + b : a;
+}
+
+type Check = (r: { replies: string[]; last: string; memories: string[] }) => void;
+
+const DIALOGUES: ReadonlyArray<
+  readonly [string, Record<string, unknown>, ReadonlyArray<string | number>, Check]
+> = [
+  [
+    "a doctor's word on an allergy is stored, and no later reply offers that food",
+    PLAIN_CAT,
+    ['医生说你对鸡肉过敏', '你喜欢吃什么？', '你想吃鸡肉干吗', '我今天给你买了零食'],
+    ({ replies, memories }) => {
+      expect(memories).toEqual(['过敏：我对鸡肉过敏']);
+      expect(replies[1]).not.toMatch(/鸡/);
+      expect(first(replies[2])).toMatch(/不能吃.*过敏|过敏.*不能/);
+      expect(replies[3]).not.toMatch(/鸡(?!肉过敏)/);
+    },
+  ],
+  [
+    "the owner's name is stored and recalled",
+    PLAIN_CAT,
+    ['我叫小王，你要记住哦', '你还记得我叫什么吗'],
+    ({ replies, memories }) => {
+      expect(memories).toEqual(['称呼：主人叫小王']);
+      expect(replies[0]).toMatch(/小王/);
+      expect(first(replies[1])).toMatch(/小王/);
+    },
+  ],
+  [
+    'two facts in one sentence are both stored; recall answers the one asked',
+    PLAIN_CAT,
+    ['我是程序员，老家在成都', '你还记得我老家在哪吗？'],
+    ({ last, memories }) => {
+      expect(memories).toEqual(['工作：主人是程序员', '家乡：主人的老家在成都']);
+      expect(first(last)).toMatch(/成都/);
+      expect(last).not.toMatch(/程序员/);
+    },
+  ],
+  [
+    'a trip is taken in as an absence, stored, and remembered on the way back',
+    DOG,
+    ['我下周要出差三天', '我回来了', 10 * DAY, '我回来了'],
+    ({ replies, memories }) => {
+      expect(memories).toEqual(['安排：主人下周要出差三天']);
+      expect(replies[0]).toMatch(/出差三天/);
+      expect(replies[0]).not.toMatch(/爱你|开会/);
+      // Back from work the same evening, then back from the trip.
+      expect(replies[1]).not.toMatch(/出差/);
+      expect(replies[2]).toMatch(/出差三天(?:辛苦|累)/);
+    },
+  ],
+  [
+    'not being taken out to play is met with understanding, not as the owner playing alone',
+    DOG,
+    ['今天下雨，不能带你出去玩'],
+    ({ last, memories }) => {
+      expect(last).not.toMatch(/你自己去玩|不带上我|下次一定要带上我/);
+      expect(last).toMatch(/没关系|下次|等你|不能出去也没事/);
+      expect(memories).toEqual([]);
+    },
+  ],
+  [
+    'what it likes to eat is answered first, with no broken words',
+    PLAIN_CAT,
+    ['你喜欢吃什么？'],
+    ({ last }) => {
+      expect(first(last)).toMatch(/罐头|冻干|小鱼干|猫条|鸡胸肉/);
+      expect(last).not.toMatch(/什？|什么？当然/);
+    },
+  ],
+  [
+    'a liking the owner told is what it names when asked',
+    PLAIN_CAT,
+    ['你最喜欢吃冻干', '你喜欢吃什么'],
+    ({ last, memories }) => {
+      expect(memories).toEqual(['喜欢：我喜欢吃冻干']);
+      expect(first(last)).toMatch(/冻干/);
+    },
+  ],
+  [
+    'a sensitive stomach is answered about, gently, before anything else',
+    TUMMY_CAT,
+    ['你肚子还难受吗'],
+    ({ last }) => {
+      expect(first(last)).toMatch(/肚子/);
+      expect(first(last)).not.toMatch(/医院/);
+      expect(last).not.toMatch(/当夜宵|再来一根/);
+    },
+  ],
+  [
+    'recall with nothing stored says honestly that it does not know',
+    PLAIN_CAT,
+    ['你还记得我叫什么吗', '你知道我老家在哪吗'],
+    ({ replies, memories }) => {
+      expect(memories).toEqual([]);
+      for (const reply of replies) {
+        expect(first(reply)).toMatch(/还没(?:告诉|跟我说)|不知道/);
+        expect(reply).not.toMatch(/当然记得/);
+      }
+    },
+  ],
+  [
+    'a corrected job replaces the old one',
+    PLAIN_CAT,
+    ['我是程序员', '我不是程序员了，我现在是设计师', '你记得我是做什么的吗'],
+    ({ last, memories }) => {
+      expect(memories).toEqual(['工作：主人是设计师']);
+      expect(first(last)).toMatch(/设计师/);
+    },
+  ],
+  [
+    'a liking that became a dislike replaces it',
+    PLAIN_CAT,
+    ['我喜欢香菜', '我现在不喜欢香菜了'],
+    ({ memories }) => expect(memories).toEqual(['不喜欢：主人不喜欢香菜']),
+  ],
+  [
+    'an allergy said not to be one is forgotten',
+    PLAIN_CAT,
+    ['医生说你对鸡肉过敏', '医生说你其实不过敏'],
+    ({ memories }) => expect(memories).toEqual([]),
+  ],
+  [
+    "family, their likes and the pet's house rules are stored as whose they are",
+    PLAIN_CAT,
+    ['我女朋友叫小美，她不喜欢猫毛', '别上桌子'],
+    ({ memories }) =>
+      expect(memories).toEqual([
+        '家人：主人的女朋友叫小美',
+        '规矩：主人不让我上桌子',
+        '不喜欢：主人的女朋友不喜欢猫毛',
+      ]),
+  ],
+  [
+    'questions tell no facts, and an allergy of the profile is honoured too',
+    CAT,
+    ['你喜欢吃鸡肉吗', '你饿不饿'],
+    ({ replies, memories }) => {
+      expect(memories).toEqual([]);
+      expect(first(replies[0])).toMatch(/鸡肉我可不能吃|鸡肉不行/);
+      expect(replies[1]).not.toMatch(/鸡(?!肉过敏)/);
+    },
+  ],
+];
+
+describe('the persona in short dialogues', () => {
+  it.each(DIALOGUES)('%s', async (_name, pet, lines, check) => {
+    check(await talk(pet, lines));
+  });
+
+  it.each([
+    ['你在干嘛', /在|刚/],
+    ['你今天乖不乖', /乖/],
+    ['你几岁了', /岁/],
+    ['你想我了吗', /想/],
+    ['出去玩好不好', /玩/],
+    ['你吃饭了吗', /吃/],
+    ['你身体怎么样', /身体|精神|好|过敏/],
+  ])('"%s" is answered on topic at once', async (message, answer) => {
+    const { last } = await talk(PLAIN_CAT, [message]);
+    expect(first(last)).toMatch(answer);
+  });
+});
+
+const FORTY = [
+  '早上好',
+  '你在干嘛',
+  '我今天要上班',
+  '你吃饭了吗',
+  '好累啊',
+  '我爱你',
+  '晚安',
+  '早上好',
+  '你在干嘛',
+  '今天下雨了',
+  '你想我了吗',
+  '你今天乖不乖',
+  '我回来了',
+  '你喜欢吃什么？',
+  '我们去玩吧',
+  '我好想你',
+  '晚安',
+  '早安',
+  '你在干什么呢',
+  '今天好冷',
+  '我爱你',
+  '你吃饭了吗',
+  '好累',
+  '你今天乖不乖',
+  '嗯',
+  '哈哈',
+  '你好呀',
+  '你在干嘛',
+  '我回来了',
+  '晚安',
+  '早上好',
+  '我今天加班',
+  '你想我吗',
+  '我爱你',
+  '你喜欢吃什么？',
+  '好的',
+  '嗯嗯',
+  '你在干嘛呢',
+  '今天天气不错',
+  '晚安',
+];
+
+describe('variety over a long conversation', () => {
+  it.each([
+    ['a cat', PLAIN_CAT],
+    ['a dog', DOG],
+  ])('%s repeats no reply and no sentence within 20 replies, and says several sentences', async (_n, pet) => {
+    const { replies } = await talk(pet, FORTY);
+    for (let i = 0; i < replies.length; i++) {
+      const window = replies.slice(Math.max(0, i - 20), i);
+      expect(window, `reply ${i + 1} repeats one`).not.toContain(replies[i]);
+      const earlier = new Set(window.flatMap(sentencesOf));
+      const again = sentencesOf(replies[i]).filter((x) => earlier.has(x));
+      expect(again, `reply ${i + 1} to "${FORTY[i]}": ${replies[i]}`).toEqual([]);
+      expect(sentencesOf(replies[i]).length, replies[i]).toBeGreaterThanOrEqual(2);
+    }
+  });
+});
