@@ -126,6 +126,7 @@ export function writeMemory(
   now: number,
   capacity: number,
 ): MemoryRow {
+  const slot = fact.slot ?? '';
   return db.transaction(() => {
     const same = db
       .prepare<[string, string, string], MemoryRow>(
@@ -135,13 +136,13 @@ export function writeMemory(
       .get(conversationId, fact.type, fact.fact);
     const previous =
       same ??
-      (fact.slot
+      (slot
         ? db
             .prepare<[string, string], MemoryRow>(
               `SELECT * FROM conversation_memories WHERE conversation_id = ? AND slot = ?
                ORDER BY forgotten_at IS NOT NULL, id DESC LIMIT 1`,
             )
-            .get(conversationId, fact.slot)
+            .get(conversationId, slot)
         : undefined);
     let id: number;
     if (previous) {
@@ -153,7 +154,7 @@ export function writeMemory(
          SET type = ?, fact = ?, label = ?, slot = ?, importance = ?, mentions = mentions + 1, updated_at = ?,
              last_used_at = ?, forgotten_at = NULL, forget_reason = NULL
          WHERE id = ?`,
-      ).run(fact.type, fact.fact, fact.label, fact.slot, importance, now, now, previous.id);
+      ).run(fact.type, fact.fact, fact.label, slot, importance, now, now, previous.id);
       id = previous.id;
     } else {
       const info = db
@@ -162,7 +163,7 @@ export function writeMemory(
              (conversation_id, type, label, fact, slot, importance, created_at, updated_at, last_used_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(conversationId, fact.type, fact.label, fact.fact, fact.slot, fact.importance, now, now, now);
+        .run(conversationId, fact.type, fact.label, fact.fact, slot, fact.importance, now, now, now);
       id = Number(info.lastInsertRowid);
     }
     enforceCapacity(db, conversationId, capacity, now, id);

@@ -30,7 +30,8 @@ export interface ExtractedMemory {
   label: string;
   fact: string;
   importance: number;
-  slot: string;
+  /** Missing or empty: the fact replaces nothing. */
+  slot?: string;
 }
 
 export const LABELS: Readonly<Record<MemoryType, string>> = {
