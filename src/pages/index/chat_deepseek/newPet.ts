@@ -81,7 +81,7 @@ export const MAX_MEDIA_ITEMS = 5;
 export const MAX_VIDEO_SECONDS = 30;
 
 export const NICKNAME_MAX_LENGTH = 30;
-export const CUSTOM_BREED_MAX_LENGTH = 40;
+export const CUSTOM_BREED_MAX_LENGTH = 50;
 export const HEALTH_TEXT_MAX_LENGTH = 120;
 
 export type EnvironmentKey = 'feedingBowlImage' | 'waterBowlImage' | 'toiletImage';

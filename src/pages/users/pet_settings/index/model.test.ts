@@ -13,6 +13,7 @@ import {
   reviewNotificationsOf,
   saveButtonText,
   sexLabel,
+  weightOf,
   type AlbumItem,
   type PetSettingsPage,
 } from './model';
@@ -432,9 +433,33 @@ describe('fields', () => {
     expect(vm.state.form.neutered).toBeNull();
   });
 
-  it('keeps digits and one decimal point of a typed weight', () => {
-    vm.onWeightInput('4.5.1kg');
-    expect(vm.state.form.weightKg).toBe('4.51');
+  it('keeps a typed weight as it was typed, so the save can refuse it', () => {
+    vm.onWeightInput('-1');
+    expect(vm.state.form.weightKg).toBe('-1');
+    vm.onWeightInput('1e3');
+    expect(vm.state.form.weightKg).toBe('1e3');
+  });
+});
+
+describe('the weight to save', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['4.5', 4.5],
+    [' 12 ', 12],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['４．５', 4.5],
+    ['0', 'invalid'],
+    ['0.0', 'invalid'],
+    ['-1', 'invalid'],
+    ['1e3', 'invalid'],
+    ['0x10', 'invalid'],
+    ['Infinity', 'invalid'],
+    ['4.5.1', 'invalid'],
+    ['四', 'invalid'],
+  ] as const)('%j is %j', (typed, weight) => {
+    expect(weightOf(typed)).toBe(weight);
   });
 });
 
@@ -608,6 +633,10 @@ describe('saving', () => {
     ['weight 0', (f) => (f.weightKg = '0'), '请输入正确的体重'],
     ['weight -1', (f) => (f.weightKg = '-1'), '请输入正确的体重'],
     ['a lone point', (f) => (f.weightKg = '.'), '请输入正确的体重'],
+    ['a pasted -1 kg', () => vm.onWeightInput(' -1 '), '请输入正确的体重'],
+    ['a weight in exponent notation', () => vm.onWeightInput('1e3'), '请输入正确的体重'],
+    ['a weight with a unit', () => vm.onWeightInput('4.5kg'), '请输入正确的体重'],
+    ['a decimal comma', () => vm.onWeightInput('4,5'), '请输入正确的体重'],
   ])('refuses %s', async (_name, change, text) => {
     await open();
     change(vm.state.form);

@@ -27,7 +27,6 @@ import {
   MAX_VIDEO_SECONDS,
   SOURCE_SHEET_ITEMS,
   avatarLetter,
-  decimalText,
   isCancelled,
   pickedMediaItems,
   todayUtcDate,
@@ -260,10 +259,17 @@ export function answeredNotifications(
   return notifications.filter((n) => answered.has(textOf(n.rule)));
 }
 
-/** The weight to save: null when none was typed, a positive finite number, or "invalid". */
+/** Full-width digits and point, as a Chinese keyboard may type them, read as their ASCII forms. */
+const FULL_WIDTH = /[０-９．]/g;
+
+/**
+ * The weight to save: null when none was typed, else the number the text writes in decimals
+ * ("4.5", "4．5", ".5") when it is above 0, else "invalid" ("0", "-1", "1e3", "4,5", "四").
+ */
 export function weightOf(weightKg: string): number | null | 'invalid' {
-  const text = weightKg.trim();
+  const text = weightKg.trim().replace(FULL_WIDTH, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
   if (text === '') return null;
+  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(text)) return 'invalid';
   const value = Number(text);
   return Number.isFinite(value) && value > 0 ? value : 'invalid';
 }
@@ -445,8 +451,9 @@ export function createPetSettingsPage(clients: Partial<PetSettingsClients> = {})
 
   // ----- fields
 
+  /** The weight is kept as typed; the save refuses a text that is no weight. */
   function onWeightInput(value: unknown): void {
-    state.form.weightKg = decimalText(value);
+    state.form.weightKg = value === undefined || value === null ? '' : String(value);
   }
 
   /** Runs a picker; backing out (or a failing picker) changes nothing. */
