@@ -79,9 +79,17 @@ function openPicker<T>(
     const doc = root.ownerDocument;
     const done = (ok: boolean) => {
       if (parts.layer.closed) return;
+      if (ok) {
+        // "确定" takes what the wheels show: each ends its motion first, in order, so a year
+        // that comes to rest still narrows the months and days before they are read.
+        for (const wheel of built.wheels) wheel.finish();
+        const value = built.value();
+        parts.layer.close();
+        resolve(value);
+        return;
+      }
       parts.layer.close();
-      if (ok) resolve(built.value());
-      else reject(fail(method, 'cancel'));
+      reject(fail(method, 'cancel'));
     };
     const parts = openSheet(root, title, title, () => done(false));
     const bar = el(doc, 'div', 'mzr-picker-bar');

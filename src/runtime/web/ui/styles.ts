@@ -33,7 +33,6 @@ const CSS = `
 @keyframes mzr-fade { from { opacity: 0; } to { opacity: 1; } }
 @keyframes mzr-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @keyframes mzr-pop { from { opacity: 0; transform: scale(0.94); } to { opacity: 1; transform: scale(1); } }
-@keyframes mzr-rise { from { transform: translateY(100%); } to { transform: translateY(0); } }
 @keyframes mzr-spin { to { transform: rotate(360deg); } }
 
 /* Toast and loading */
@@ -155,7 +154,8 @@ const CSS = `
   padding-bottom: env(safe-area-inset-bottom, 0px);
   box-shadow: 0 -8px 30px rgba(0, 0, 0, 0.12);
   overflow: hidden;
-  animation: mzr-rise 220ms cubic-bezier(0.2, 0.8, 0.2, 1) both;
+  /* It fades in where it stays: rows that slid up under the finger would take a tap meant for another. */
+  animation: mzr-fade 160ms ease-out both;
 }
 .mzr-sheet-title {
   margin: 0;
