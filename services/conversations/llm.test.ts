@@ -8,6 +8,10 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture';
 import { CAT, chat, createPet, eventually, send } from './testing';
+import type { MemoryRow } from './memories';
+import { systemPrompt } from './llm';
+import { LABELS } from './persona/facts';
+import type { PetProfile } from './persona/profile';
 
 /** A stand-in for an OpenAI-compatible endpoint; each test says how it answers. */
 interface FakeModel {
@@ -272,5 +276,83 @@ describe('a failing reply source', () => {
       is_replying: 0,
       reply_failed: 1,
     });
+  });
+});
+
+describe('the system prompt', () => {
+  const cat: PetProfile = {
+    name: '米粒',
+    species: 'cat',
+    speciesWord: '猫',
+    breed: '英短',
+    sex: 'female',
+    neutered: true,
+    ageText: '两岁',
+    ageMonths: 24,
+    weightKg: 4.2,
+    conditions: [],
+    allergies: [],
+    medications: [],
+    vaccinations: '',
+    deworming: '',
+    daysTogether: 300,
+    mediaItems: [],
+  };
+  const remembered = (type: MemoryRow['type'], fact: string, id = 1): MemoryRow => ({
+    id,
+    conversation_id: 'c1',
+    type,
+    label: LABELS[type],
+    fact,
+    importance: 1.5,
+    slot: '',
+    mentions: 1,
+    created_at: 0,
+    updated_at: 0,
+    last_used_at: 0,
+    forgotten_at: null,
+    forget_reason: null,
+  });
+
+  it.each<[string, PetProfile, MemoryRow[], string[], string[]]>([
+    [
+      'memories as whose they are, with the rule to recall only from them',
+      cat,
+      [remembered('owner_name', '主人叫小王'), remembered('schedule', '主人下周要出差三天', 2)],
+      [
+        '- 称呼：主人叫小王',
+        '- 安排：主人下周要出差三天',
+        '“主人”就是正在和你聊天的人',
+        '坦白说主人还没告诉过你',
+        '第一句先直接回答',
+      ],
+      [],
+    ],
+    [
+      'an allergy it was told of, as a food never to ask for',
+      cat,
+      [remembered('allergy', '我对鸡肉过敏'), remembered('food_avoid', '我不能吃葡萄', 2)],
+      ['你不能吃鸡肉、葡萄'],
+      [],
+    ],
+    [
+      "the profile's allergy and a sensitive stomach",
+      { ...cat, allergies: ['牛肉'], conditions: ['肠胃敏感'] },
+      [],
+      ['你不能吃牛肉', '你的肠胃敏感'],
+      ['你记得的事情（'],
+    ],
+    ['nothing to avoid says nothing of it', cat, [], [], ['你不能吃', '肠胃敏感', '家里的规矩']],
+    [
+      'house rules it agreed to',
+      cat,
+      [remembered('house_rule', '主人不让我上桌子')],
+      ['家里的规矩你都答应过：主人不让我上桌子'],
+      [],
+    ],
+  ])('%s', (_name, profile, memories, present, absent) => {
+    const prompt = systemPrompt(profile, memories, Date.UTC(2025, 0, 1));
+    for (const text of present) expect(prompt).toContain(text);
+    for (const text of absent) expect(prompt).not.toContain(text);
   });
 });

@@ -1,5 +1,5 @@
 import type { MemoryRow } from './memories';
-import { PET_TIME_ZONE } from './persona/engine';
+import { PET_TIME_ZONE, avoidedFoods, sensitiveStomach } from './persona/engine';
 import type { PetProfile } from './persona/profile';
 import { ReplySourceError, type ReplyRequest, type ReplySource } from './reply';
 import type { MessageRow } from './store';
@@ -25,6 +25,36 @@ export function completionsUrl(baseUrl: string): string {
 
 function list(items: readonly string[]): string {
   return items.join('、');
+}
+
+/** Memories put into the prompt, most important first. */
+const PROMPT_MEMORIES = 30;
+
+/**
+ * What the reply must honour, as the built-in persona does: the question answered first, recall
+ * only from what it remembers, no food it must not have, gentleness about a sensitive stomach,
+ * the owner's own words about themselves never contradicted.
+ */
+export function honouredRules(profile: PetProfile, memories: readonly MemoryRow[]): string[] {
+  const rules = [
+    '主人问了问题时，第一句先直接回答这个问题，再说别的。',
+    '主人问你记不记得某件事时，只按“你记得的事情”回答；那里没有的，就坦白说主人还没告诉过你，不要猜，也不要编造。',
+    '主人告诉过你的事（名字、家人、工作、出差、喜好、过敏）都要记在心上，合适的时候自然地提起，比如主人出差回来时说一声辛苦了；绝不说和这些事相反的话。',
+    '主人说不能陪你玩、要出门或出差时，要体谅主人，不要抱怨主人自己去玩。',
+  ];
+  const foods = avoidedFoods(profile, memories);
+  if (foods.length > 0)
+    rules.push(
+      `你不能吃${foods.join('、')}（过敏或医生叮嘱过）：绝不向主人要、夸或说想吃这些东西和用它们做的零食；说到吃的时可以提醒主人。`,
+    );
+  if (sensitiveStomach(profile, memories))
+    rules.push(
+      '你的肠胃敏感：问到肚子时先说肚子的感觉，语气温和；说到吃的要克制，不要零食、不要吃撑，记得清淡。',
+    );
+  const rulesOfHouse = memories.filter((m) => m.type === 'house_rule').map((m) => m.fact);
+  if (rulesOfHouse.length > 0) rules.push(`家里的规矩你都答应过：${rulesOfHouse.join('；')}。`);
+  rules.push('不要重复你最近说过的句子，每次换一种说法。');
+  return rules;
 }
 
 /** The persona the model plays: the pet's profile, what it remembers, and how it talks. */
@@ -75,8 +105,9 @@ export function systemPrompt(
       '',
       '你记得的事情（“主人”就是正在和你聊天的人，“我”指你自己；自然地用上，不要一条条念出来）：',
     );
-    for (const m of memories.slice(0, 30)) lines.push(`- ${m.label}：${m.fact}`);
+    for (const m of memories.slice(0, PROMPT_MEMORIES)) lines.push(`- ${m.label}：${m.fact}`);
   }
+  lines.push('', '一定要做到：', ...honouredRules(profile, memories).map((r) => '- ' + r));
   if (scene) lines.push('', `聊天场景：${scene}`);
   return lines.join('\n');
 }

@@ -208,7 +208,8 @@ function forbiddenPattern(foods: readonly string[]): RegExp | null {
 
 const STOMACH_CONDITION = /肠胃|胃|肚子|消化|腹泻|软便|呕吐/;
 
-function sensitiveStomach(profile: PetProfile, memories: readonly MemoryRow[]): boolean {
+/** A stomach condition in its profile, or a stomach upset it was told of. */
+export function sensitiveStomach(profile: PetProfile, memories: readonly MemoryRow[]): boolean {
   return (
     profile.conditions.some((c) => STOMACH_CONDITION.test(c)) ||
     memories.some((m) => m.type === 'health_event' && isPets(m) && /肠胃|肚子|拉肚子|吐/.test(m.fact))
