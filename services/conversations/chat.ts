@@ -36,6 +36,7 @@ import {
   type MessageMeta,
   type MessageRow,
 } from './store';
+import { TIME_ZONE_HEADER, deviceTimeZone } from './time-zone';
 import { recordSharedMedia } from './timeline';
 
 /** Messages before the owner's that the reply source sees (the persona avoids its last 20 replies). */
@@ -125,6 +126,7 @@ function plan(
         kinds,
         events,
         now: request.now,
+        timeZone: request.timeZone,
       });
       return {
         source: scriptedSource(text, service, key),
@@ -235,7 +237,8 @@ export async function handleChat(
     now,
   );
   markSeen(db, conversation.id, now);
-  recordSharedMedia(service, { conversation, message: owner, created, caption: input.message });
+  const timeZone = deviceTimeZone(request.headers[TIME_ZONE_HEADER]);
+  recordSharedMedia(service, { conversation, message: owner, created, caption: input.message, timeZone });
 
   const memoryOn = conversation.memory_enabled === 1;
   const reading =
@@ -258,6 +261,7 @@ export async function handleChat(
     ownerMessageId: owner.id,
     scene: input.scene,
     now,
+    timeZone,
     usedMemoryIds: [],
   };
   const chosen = plan(service, conversation, owner, created, input, replyRequest);

@@ -63,6 +63,7 @@ export function systemPrompt(
   memories: readonly MemoryRow[],
   now: number,
   scene = '',
+  timeZone = PET_TIME_ZONE,
 ): string {
   const dog = profile.species === 'dog';
   const facts: string[] = [
@@ -81,7 +82,7 @@ export function systemPrompt(
   if (profile.deworming) facts.push(`驱虫：${profile.deworming}`);
 
   const time = new Intl.DateTimeFormat('zh-CN', {
-    timeZone: PET_TIME_ZONE,
+    timeZone,
     dateStyle: 'full',
     timeStyle: 'short',
   }).format(new Date(now));
@@ -145,7 +146,10 @@ export function requestMessages(request: ReplyRequest): ChatMessage[] {
         ? '（主人给你发来了一段视频。你看不清视频的细节，就像宠物看主人手机那样，自然、好奇地回应，不要描述具体画面。）'
         : '';
   return [
-    { role: 'system', content: systemPrompt(request.profile, request.memories, request.now, request.scene) },
+    {
+      role: 'system',
+      content: systemPrompt(request.profile, request.memories, request.now, request.scene, request.timeZone),
+    },
     ...historyMessages(request.history),
     { role: 'user', content: (media + request.text).trim() || '（主人戳了戳你）' },
   ];

@@ -22,6 +22,8 @@ export interface ReplyRequest {
   scene: string;
   /** Epoch milliseconds. */
   now: number;
+  /** The owner's time zone, when their device told it. */
+  timeZone?: string;
   /** Filled by the source: the memories its reply brought up. */
   usedMemoryIds: number[];
 }
@@ -127,6 +129,7 @@ export function personaSource(options: { seed: string; chunkMs: number }): Reply
         newMemories: request.newMemories,
         recentPetTexts: recentReplies(request.history),
         now: request.now,
+        timeZone: request.timeZone,
       });
       request.usedMemoryIds.push(...reply.usedMemoryIds);
       yield* pacedText(

@@ -110,6 +110,7 @@ export async function chat(
   origin: string,
   token: string,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<ChatAnswer> {
   const res = await fetch(origin + '/chat', {
     method: 'POST',
@@ -117,6 +118,7 @@ export async function chat(
       authorization: 'Bearer ' + token,
       'content-type': 'application/json',
       accept: 'text/event-stream',
+      ...headers,
     },
     body: JSON.stringify(chatBody(fields)),
   });

@@ -29,13 +29,24 @@ async function petWithIdentity(identity: string, pet: Record<string, unknown> = 
   return c.conversation_id as string;
 }
 
-const share = (conversationId: string, media: 'image' | 'video', fields: Record<string, string> = {}) =>
-  chat(origin, token, {
-    conversation_id: conversationId,
-    media_type: media,
-    image: media === 'image' ? '/uploads/chat/photo.png' : '/uploads/chat/clip.mp4',
-    ...fields,
-  });
+/** A photo or video shared from a device in `zone` (none: a device that does not tell it). */
+const share = (
+  conversationId: string,
+  media: 'image' | 'video',
+  fields: Record<string, string> = {},
+  zone: string | null = 'Asia/Shanghai',
+) =>
+  chat(
+    origin,
+    token,
+    {
+      conversation_id: conversationId,
+      media_type: media,
+      image: media === 'image' ? '/uploads/chat/photo.png' : '/uploads/chat/clip.mp4',
+      ...fields,
+    },
+    zone ? { 'x-time-zone': zone } : {},
+  );
 
 const timeline = (identity: string, as = token) =>
   send(s, 'GET', `/api/pet-memories/${encodeURIComponent(identity)}/timeline`, as);
@@ -81,6 +92,18 @@ describe('entries written from shared photos and videos', () => {
         edited: false,
       },
     ]);
+  });
+
+  it.each([
+    ['Europe/Berlin', '和团子的上午', '上午9点，你和团子分享了一张照片。'],
+    ['America/New_York', '和团子的凌晨', '凌晨3点，你和团子分享了一张照片。'],
+    [null, '和团子的一天', '你和团子分享了一张照片。'],
+    ['Mars/Olympus', '和团子的一天', '你和团子分享了一张照片。'],
+    ['../../etc', '和团子的一天', '你和团子分享了一张照片。'],
+  ])("tells the time in the device's zone %s, and none without a known zone", async (zone, title, text) => {
+    const c = await petWithIdentity('pid-1');
+    await share(c, 'image', {}, zone);
+    expect(rows().map((r) => [r.title, r.description])).toEqual([[title, text]]);
   });
 
   it('nothing for a repeated send, a pet without identity or the default conversation', async () => {
@@ -225,18 +248,34 @@ describe('correcting and deleting an entry', () => {
 });
 
 describe('the text written without seeing the picture', () => {
-  const at = Date.UTC(2025, 2, 7, 1, 5); // 09:05 in the pet's time zone
+  const at = Date.UTC(2025, 2, 7, 1, 5); // 09:05 in Shanghai, 02:05 in Berlin
   const profile = { name: '团子', daysTogether: null };
 
   it.each<[string, Parameters<typeof describeShare>[0], { title: string; description: string }]>([
     [
       'a photo without words',
-      { profile, mediaType: 'image', caption: '', at },
+      { profile, mediaType: 'image', caption: '', at, timeZone: 'Asia/Shanghai' },
       { title: '和团子的上午', description: '上午9点05分，你和团子分享了一张照片。' },
     ],
     [
+      'the same moment from a device in Berlin',
+      { profile, mediaType: 'image', caption: '', at, timeZone: 'Europe/Berlin' },
+      { title: '和团子的凌晨', description: '凌晨2点05分，你和团子分享了一张照片。' },
+    ],
+    [
+      'no zone: no clock time',
+      { profile, mediaType: 'image', caption: '', at },
+      { title: '和团子的一天', description: '你和团子分享了一张照片。' },
+    ],
+    [
       'a video with words, long home',
-      { profile: { name: '豆豆', daysTogether: 99 }, mediaType: 'video', caption: '  出门\n散步啦 ', at },
+      {
+        profile: { name: '豆豆', daysTogether: 99 },
+        mediaType: 'video',
+        caption: '  出门\n散步啦 ',
+        at,
+        timeZone: 'Asia/Shanghai',
+      },
       {
         title: '出门 散步啦',
         description:

@@ -269,9 +269,9 @@ export function correctionInput(body: Record<string, unknown>): { title: string;
 // ---------------------------------------------------------------------------------------------
 // Writing an entry without seeing the picture
 
-/** "早上", "下午", …: the part of the day in the pet's time zone, as the persona says it. */
-export function periodOfDay(at: number): string {
-  return /^\D+/.exec(spokenTime(at))?.[0] ?? '';
+/** "早上", "下午", …: the part of the day in a time zone, as the persona says it. */
+export function periodOfDay(at: number, timeZone: string): string {
+  return /^\D+/.exec(spokenTime(at, timeZone))?.[0] ?? '';
 }
 
 export interface ShareFacts {
@@ -280,20 +280,25 @@ export interface ShareFacts {
   /** The owner's words sent with the photo or video; empty when none. */
   caption: string;
   at: number;
+  /** The owner's time zone; without it the text tells no clock time (it could be someone else's). */
+  timeZone?: string;
 }
 
 /**
  * The entry for a shared photo or video, from what is known without seeing it: when it was
- * shared, to which pet, the owner's caption and how long the pet has been home. It says nothing
- * about what the picture shows.
+ * shared (in the owner's own clock time, when their zone is known), to which pet, the owner's
+ * caption and how long the pet has been home. It says nothing about what the picture shows.
  */
 export function describeShare(facts: ShareFacts): { title: string; description: string } {
   const { profile, mediaType, at } = facts;
   const caption = facts.caption.replace(/\s+/g, ' ').trim();
   const noun = MEDIA_NOUN[mediaType];
   // The owner's own words make the best title; without them, the pet and the time of day.
-  const title = caption ? clip(caption, CAPTION_TITLE_LENGTH) : `和${profile.name}的${periodOfDay(at)}`;
-  let description = `${spokenTime(at)}，你和${profile.name}分享了${noun}`;
+  const zone = facts.timeZone;
+  const title = caption
+    ? clip(caption, CAPTION_TITLE_LENGTH)
+    : `和${profile.name}的${zone ? periodOfDay(at, zone) : '一天'}`;
+  let description = `${zone ? spokenTime(at, zone) + '，' : ''}你和${profile.name}分享了${noun}`;
   description += caption ? `，配的话是「${clip(caption, CAPTION_QUOTE_LENGTH)}」。` : '。';
   if (profile.daysTogether !== null)
     description += `这是${profile.name}来到家里的第 ${profile.daysTogether + 1} 天。`;
@@ -444,6 +449,7 @@ async function readWithModel(
   profile: PetProfile,
   image: string,
   caption: string,
+  timeZone: string | undefined,
 ): Promise<void> {
   const { settings } = service;
   const photo = await photoForModel(service, uid, image);
@@ -462,7 +468,7 @@ async function readWithModel(
       },
       profile,
       photo,
-      `时间：${spokenTime(entry.occurred_at)}。` +
+      (timeZone ? `时间：${spokenTime(entry.occurred_at, timeZone)}。` : '') +
         (caption ? `主人发照片时说：「${clip(caption, CAPTION_QUOTE_LENGTH)}」。` : '主人没有配文字。'),
     );
     describeEntry(service.db, entry.id, text, service.now());
@@ -480,6 +486,8 @@ export interface SharedMedia {
   created: boolean;
   /** The words the owner sent with it. */
   caption: string;
+  /** The owner's time zone, when their device told it. */
+  timeZone?: string;
 }
 
 /**
@@ -497,7 +505,13 @@ export function recordSharedMedia(service: ConversationService, shared: SharedMe
     if (!identityId) return;
     const profile = petProfile(conversation, message.created_at);
     const caption = shared.caption.trim();
-    const text = describeShare({ profile, mediaType, caption, at: message.created_at });
+    const text = describeShare({
+      profile,
+      mediaType,
+      caption,
+      at: message.created_at,
+      timeZone: shared.timeZone,
+    });
     const entry = insertEntry(
       service.db,
       {
@@ -514,17 +528,19 @@ export function recordSharedMedia(service: ConversationService, shared: SharedMe
     const { settings } = service;
     if (!entry || mediaType !== 'image' || !settings.llmBaseUrl || !settings.llmModel) return;
     if (noImageInput.has(service)) return;
-    readWithModel(service, conversation.uid, entry, profile, message.image, caption).catch((err: Error) => {
-      if (err instanceof NoImageInput) {
-        noImageInput.add(service);
-        service.log(`[timeline] ${err.message}; photos are no longer shown to it`, 'error');
-      } else if (err?.name !== 'AbortError') {
-        service.log(
-          `[timeline] reading a photo for entry ${entry.id} failed: ${err?.message ?? err}`,
-          'error',
-        );
-      }
-    });
+    readWithModel(service, conversation.uid, entry, profile, message.image, caption, shared.timeZone).catch(
+      (err: Error) => {
+        if (err instanceof NoImageInput) {
+          noImageInput.add(service);
+          service.log(`[timeline] ${err.message}; photos are no longer shown to it`, 'error');
+        } else if (err?.name !== 'AbortError') {
+          service.log(
+            `[timeline] reading a photo for entry ${entry.id} failed: ${err?.message ?? err}`,
+            'error',
+          );
+        }
+      },
+    );
   } catch (err) {
     service.log(
       `[error] no timeline entry for message ${message.id} of conversation ${conversation.id}: ${(err as Error).message}`,

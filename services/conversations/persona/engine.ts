@@ -47,7 +47,7 @@ import { createWriter, sentenceCount, type Writer } from './writer';
 
 export { topicsOf } from './understand';
 
-/** The pet lives where its owner does; its sense of the time of day follows this zone. */
+/** The pet's sense of the time of day when the owner's device does not tell its zone. */
 export const PET_TIME_ZONE = 'Asia/Shanghai';
 
 export interface PersonaInput {
@@ -66,6 +66,8 @@ export interface PersonaInput {
   recentPetTexts: readonly string[];
   /** Epoch milliseconds. */
   now: number;
+  /** The owner's time zone when their device told it. */
+  timeZone?: string;
 }
 
 export interface PersonaReply {
@@ -116,10 +118,10 @@ function breedLine(profile: PetProfile): string | null {
   return hit ? hit[1] : null;
 }
 
-/** The hour (0–23) in the pet's time zone. */
-export function localHour(now: number): number {
+/** The hour (0–23) in the owner's time zone (the pet's own when it is not known). */
+export function localHour(now: number, timeZone = PET_TIME_ZONE): number {
   const hour = new Intl.DateTimeFormat('en-GB', {
-    timeZone: PET_TIME_ZONE,
+    timeZone,
     hour: 'numeric',
     hourCycle: 'h23',
   })
@@ -128,14 +130,14 @@ export function localHour(now: number): number {
   return Number(hour ?? 0);
 }
 
-function localDate(now: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: PET_TIME_ZONE }).format(new Date(now));
+function localDate(now: number, timeZone = PET_TIME_ZONE): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(now));
 }
 
 /** "早上7点40分", "下午3点": a time as the pet says it. */
-export function spokenTime(at: number): string {
+export function spokenTime(at: number, timeZone = PET_TIME_ZONE): string {
   const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: PET_TIME_ZONE,
+    timeZone,
     hour: 'numeric',
     minute: '2-digit',
     hourCycle: 'h23',
@@ -528,7 +530,7 @@ function talkAbout(w: Writer, topic: Topic, input: PersonaInput, used: number[])
         w.pick(phrases(HOME_AGAIN_AFTER, p), body);
         return;
       }
-      const part = said ?? partOfDay(localHour(input.now));
+      const part = said ?? partOfDay(localHour(input.now, input.timeZone));
       w.pick(phrases(OPENERS.greeting, p));
       if (part) w.pick(phrases(TIME_OF_DAY[part], p));
       w.pick(body);
@@ -776,12 +778,12 @@ export function composeGreeting(input: {
 const MEAL_WORD: Readonly<Record<PetEventType, string>> = { eating: '吃饭', drinking: '喝水' };
 
 /** "五十分钟前", "三个多小时前", "昨天晚上11点42分": when something happened, as the pet says it. */
-export function agoText(at: number, now: number): string {
+export function agoText(at: number, now: number, timeZone = PET_TIME_ZONE): string {
   const minutes = Math.max(1, Math.floor((now - at) / 60000));
   if (minutes < 60) return chineseCount(minutes) + '分钟前';
   const hours = Math.floor(minutes / 60);
   if (hours < 10) return chineseCount(hours) + (minutes % 60 >= 10 ? '个多小时前' : '个小时前');
-  return (localDate(at) === localDate(now) ? '今天' : '昨天') + spokenTime(at);
+  return (localDate(at, timeZone) === localDate(now, timeZone) ? '今天' : '昨天') + spokenTime(at, timeZone);
 }
 
 /**
@@ -796,6 +798,7 @@ export function composeEvidenceReply(input: {
   kinds: readonly PetEventType[];
   events: readonly PetEventRow[];
   now: number;
+  timeZone?: string;
 }): string {
   const rng = createRng(`${input.seed}|${input.key}|evidence`);
   const DAY = 24 * 3600 * 1000;
@@ -803,7 +806,7 @@ export function composeEvidenceReply(input: {
   const todays = (kind: PetEventType) =>
     input.events.filter((e) => e.event_type === kind && input.now - e.occurred_at < DAY).length;
   const latest = input.events[0];
-  const when = latest ? agoText(latest.occurred_at, input.now) : '';
+  const when = latest ? agoText(latest.occurred_at, input.now, input.timeZone) : '';
   const camera = latest?.camera_name ? `，${latest.camera_name}都拍下来了` : '';
   const dog = input.profile.species === 'dog';
   const kinds = input.kinds.filter((k) => input.events.some((e) => e.event_type === k));

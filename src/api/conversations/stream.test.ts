@@ -121,6 +121,7 @@ describe('the request', () => {
       accept: 'text/event-stream',
       'content-type': 'application/json',
       authorization: 'Bearer tok-s',
+      'x-time-zone': Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     const body = {
       message: '今天吃什么',

@@ -99,6 +99,18 @@ export function buildChatRequestBody(options: StreamChatOptions): ChatRequestBod
   };
 }
 
+/** The header that tells the service the device's time zone, so what it writes tells the owner's own clock. */
+export const TIME_ZONE_HEADER = 'X-Time-Zone';
+
+/** The device's time zone name ("Asia/Shanghai"); empty when the platform does not say. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** Calls a caller's callback; what it throws is logged and does not disturb the stream. */
 function safely<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
   if (!fn) return;
@@ -185,12 +197,14 @@ export function streamServerChat(options: StreamChatOptions): ChatStreamHandle {
     parser.end(res.data);
   }
 
+  const zone = deviceTimeZone();
   task = runtime.request({
     url,
     method: 'POST',
     header: {
       Accept: 'text/event-stream',
       'Content-Type': 'application/json',
+      ...(zone ? { [TIME_ZONE_HEADER]: zone } : {}),
       ...prepared.header,
     },
     data: json,
