@@ -1,4 +1,4 @@
-// Draws the app's bitmap assets (tab icons, app logo, default avatar, favicon) and writes them as
+// Draws the app's bitmap assets (tab icons, app logo, default avatar, favicon, home-screen icons) and writes them as
 // PNG files. Run with `node scripts/make-icons.mjs`; the output is committed, so this only needs to
 // run again after a drawing changes.
 //
@@ -364,4 +364,8 @@ for (const [n, icon] of tabs) {
 }
 write(imagesDir, 'logo.png', 192, 192, logoLayers(), WHITE);
 write(publicDir, 'favicon.png', 64, 192, logoLayers(), WHITE);
+// The home-screen icons of the installed app (named in its web app manifest).
+const iconsDir = new URL('../public/icons/', import.meta.url);
+write(iconsDir, 'icon-192.png', 192, 192, logoLayers(), WHITE);
+write(iconsDir, 'icon-512.png', 512, 192, logoLayers(), WHITE);
 write(imagesDir, 'default-avatar.png', 128, 128, avatarLayers());

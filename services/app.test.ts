@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing/fixture';
 
@@ -125,5 +126,102 @@ describe('the served app', () => {
     } finally {
       rmSync(later, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compression', () => {
+  const BIG =
+    'export const words = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `喵${i}`)) + ';\n';
+
+  let packed: string;
+  beforeAll(() => {
+    packed = mkdtempSync(join(tmpdir(), 'mewzio-dist-packed-'));
+    mkdirSync(join(packed, 'assets'));
+    writeFileSync(join(packed, 'index.html'), INDEX.replace('</body>', `<p>${'猫'.repeat(800)}</p></body>`));
+    writeFileSync(join(packed, 'assets', 'big-abc.js'), BIG);
+    writeFileSync(join(packed, 'assets', 'big-abc.js.br'), brotliCompressSync(BIG));
+    writeFileSync(join(packed, 'assets', 'big-abc.js.gz'), gzipSync(BIG));
+    writeFileSync(join(packed, 'assets', 'plain-abc.js'), BIG);
+  });
+  afterAll(() => rmSync(packed, { recursive: true, force: true }));
+
+  /** The body as the client reads it after undoing the answer's encoding. */
+  function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+    const encoding = res.headers['content-encoding'];
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
+    return res.rawPayload.toString();
+  }
+
+  async function conversationList(accept: string, env: Record<string, string> = {}) {
+    s = await startTestServer(env, { distDir: packed });
+    const { token } = (await s.signIn('13800138000')) as { token: string };
+    for (let i = 0; i < 12; i++) {
+      await s.call('POST', '/api/chat/conversations', { nickname: `团子${i}`, pet_type: '猫' }, token);
+    }
+    return s.app.inject({
+      method: 'GET',
+      url: '/api/chat/conversations',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept },
+    });
+  }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('an API answer accepted as "%s" goes out as %s', async (accept, encoding) => {
+    const res = await conversationList(accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decoded(res)).data).toHaveLength(12);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(decoded(res).length / 2);
+  });
+
+  it('is off with MEWZIO_COMPRESSION=off, for API answers and built files alike', async () => {
+    const res = await conversationList('br, gzip', { MEWZIO_COMPRESSION: 'off' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    const js = await s!.app.inject({
+      method: 'GET',
+      url: '/assets/big-abc.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([js.headers['content-encoding'], js.body]).toEqual([undefined, BIG]);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])(
+    'a built file asked for with "%s" comes from its precompressed copy (%s), cached for good',
+    async (accept, encoding) => {
+      s = await startTestServer({}, { distDir: packed });
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/assets/big-abc.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(decoded(res)).toBe(BIG);
+    },
+  );
+
+  it('a built file without copies and the app page are compressed as they go out', async () => {
+    s = await startTestServer({}, { distDir: packed });
+    const js = await s.app.inject({
+      method: 'GET',
+      url: '/assets/plain-abc.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect([js.headers['content-encoding'], decoded(js)]).toEqual(['br', BIG]);
+    const page = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(servedConfig(decoded(page))).toEqual({ PET_CARE_PORT: expect.any(Number) });
   });
 });

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { createConversationService, registerConversations, type PetIdentities } from './conversations';
 import type { ReplySource } from './conversations/reply';
+import { installCompression } from './compression';
 import type { Db } from './db';
 import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound } from './http';
 import type { Log } from './log';
@@ -69,6 +70,8 @@ const FILE_PREFIXES = ['/uploads/', '/assets/'];
 export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { settings, db, log } = deps;
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  // Before every route, so that its hook covers them all.
+  await installCompression(app, settings);
   installApiProtocol(app, log);
 
   app.addHook('onSend', async (_request, reply) => {
@@ -123,6 +126,8 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     index: false,
     dotfiles: 'deny',
     cacheControl: false,
+    // The build leaves a brotli and a gzip copy beside each larger file.
+    preCompressed: settings.compression,
     setHeaders(res, path) {
       // Vite names built assets after their content; everything else may change with a build.
       const hashed = path.startsWith(join(settings.distDir, 'assets') + sep);

@@ -21,6 +21,8 @@ export interface Settings {
   readonly imageMaxBytes: number;
   /** The built app that the main process serves. */
   readonly distDir: string;
+  /** Whether answers go out compressed (brotli or gzip, as the client accepts); off for comparisons. */
+  readonly compression: boolean;
   /** Base URLs handed to the served app instead of its own defaults; undefined when unset. */
   readonly httpRequestUrl: string | undefined;
   readonly serverBaseUrl: string | undefined;
@@ -115,6 +117,11 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError('MEWZIO_LLM_MODEL must be set when MEWZIO_LLM_BASE_URL is set');
   }
 
+  const compression = raw(env, 'MEWZIO_COMPRESSION') ?? 'on';
+  if (compression !== 'on' && compression !== 'off') {
+    throw new SettingsError(`MEWZIO_COMPRESSION must be "on" or "off", got "${compression}"`);
+  }
+
   const dataDir = raw(env, 'MEWZIO_DATA_DIR');
   const distDir = raw(env, 'MEWZIO_DIST_DIR');
   return Object.freeze({
@@ -126,6 +133,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: integer(env, 'MEWZIO_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     imageMaxBytes: integer(env, 'MEWZIO_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     distDir: distDir ? resolve(distDir) : resolve(PROJECT_DIR, 'dist'),
+    compression: compression === 'on',
     httpRequestUrl: baseUrl(env, 'MEWZIO_HTTP_REQUEST_URL'),
     serverBaseUrl: baseUrl(env, 'MEWZIO_SERVER_BASE_URL'),
     petApiBaseUrl: baseUrl(env, 'MEWZIO_PET_API_BASE_URL'),

@@ -1,12 +1,13 @@
 import { createApp } from 'vue';
-import { ENTRY_PAGE } from '@/config';
 import { PRIVACY_PROMPT } from '@/config/privacy-prompt';
 import { setRuntime } from '@/runtime';
 import { createWebRuntime } from '@/runtime/web';
+import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { applyServiceUrls, resolveServiceUrls, type ServedConfig } from '@/app/boot';
+import { applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
 import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';
+import { hideBootScreen, registerServiceWorker, watchConnectivity } from '@/app/shell';
 import { createPageStack } from '@/app/stack';
 import AppHost from '@/app/views/AppHost.vue';
 import './styles/base.css';
@@ -46,16 +47,20 @@ async function boot(): Promise<void> {
   history.attach(stack);
 
   createApp(AppHost, { stack }).mount('#app');
+  watchConnectivity(window);
+  if (import.meta.env.PROD) registerServiceWorker(window, '/worker.js');
 
   const answer = await runtime.privacy.ensureAgreed(PRIVACY_PROMPT);
   if (answer === 'quit') {
+    hideBootScreen(document);
     stack.navigation.exitApp();
     return;
   }
-  // Every start opens the entry page, whatever address the browser was on.
-  await stack.start('/' + ENTRY_PAGE).catch((err: { errMsg?: string }) => {
+  // Every start opens the first page afresh, whatever address the browser was on.
+  await stack.start(startPage(SessionStore.token !== '')).catch((err: { errMsg?: string }) => {
     runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
   });
+  hideBootScreen(document);
 }
 
 void boot();

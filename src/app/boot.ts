@@ -1,4 +1,4 @@
-import { configureServices, type ServiceUrls } from '@/config';
+import { ENTRY_PAGE, HOME_PAGE, configureServices, type ServiceUrls } from '@/config';
 
 /** What the serving process tells the app about where its services are. */
 export interface ServedConfig extends Partial<ServiceUrls> {
@@ -35,4 +35,14 @@ export function resolveServiceUrls(
 
 export function applyServiceUrls(urls: ServiceUrls): void {
   configureServices(urls);
+}
+
+/**
+ * The page a start opens. Every start passes through the sign-in page, which sends an owner with
+ * a stored session straight on to the conversation list; such a start opens the list at once, so
+ * the sign-in page's code is not even fetched. Any page that later meets a refused session still
+ * sends the owner to the sign-in page.
+ */
+export function startPage(signedIn: boolean): string {
+  return '/' + (signedIn ? HOME_PAGE : ENTRY_PAGE);
 }

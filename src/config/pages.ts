@@ -58,6 +58,8 @@ export const PAGES: readonly PageRow[] = Object.freeze([
 ] satisfies PageRow[]);
 
 export const ENTRY_PAGE = PAGES[0].path;
+/** Where a signed-in owner goes: the conversation list. */
+export const HOME_PAGE = 'pages/index/chat_deepseek';
 
 /** Window defaults for every page. */
 export const WINDOW_DEFAULTS = Object.freeze({

@@ -15,9 +15,9 @@ import { getRuntime, type Runtime } from '@/runtime';
  * installed, as tests do). A token past its expiry counts as none: reading it clears it.
  */
 
-export const SESSION_TOKEN_KEY = 'mewzio_session_token';
-export const SESSION_UID_KEY = 'mewzio_session_uid';
-export const SESSION_USERINFO_KEY = 'mewzio_session_userinfo';
+import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SESSION_USERINFO_KEY } from './keys';
+
+export { SESSION_TOKEN_KEY, SESSION_UID_KEY, SESSION_USERINFO_KEY };
 
 /** The account record of `getUserInfo`; other fields the server sends are kept as they are. */
 export interface UserInfo {

@@ -5,8 +5,10 @@ import { SessionStore } from '@/session/store';
 import { Tips, time } from '@/session/tips';
 import { reportNavigationFailure } from '@/utils/navigation';
 
+import { HOME_PAGE } from '@/config/pages';
+
 /** Where a signed-in user goes: the conversation list. */
-export const APP_HOME_URL = '/pages/index/chat_deepseek';
+export const APP_HOME_URL = '/' + HOME_PAGE;
 export const AGREEMENT_URL = '/pages/users/privacy/index';
 /** The agreement page's `type` of each document. */
 export const AGREEMENT_TYPE = Object.freeze({ userAgreement: 4, privacyPolicy: 3 });

@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_HASH, createPetConversation, sessionToken, signInAsNewOwner } from './flows';
+import { ROOT, openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
+
+/** The built file of a source module, from the build's manifest. */
+function builtFile(source: string): string {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'dist', '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  const row = manifest[source];
+  if (!row) throw new Error(`${source} is not in the build`);
+  return '/' + row.file;
+}
+
+describe('starting the app', () => {
+  let app: RunningApp;
+  let phone: PhoneBrowser;
+
+  beforeAll(async () => {
+    app = await startApp();
+    phone = await openPhone();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.stop();
+  });
+
+  it('draws the frame and a loading state from the page alone, before any script runs', async () => {
+    const bare = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      javaScriptEnabled: false,
+    });
+    try {
+      const page = await bare.newPage();
+      await page.goto(app.url);
+      const loading = page.getByRole('status', { name: '正在打开 Mewzio' });
+      expect(await loading.isVisible()).toBe(true);
+      expect(
+        await page.evaluate(() => getComputedStyle(document.getElementById('mz-frame')!).backgroundColor),
+      ).toBe('rgb(248, 250, 249)');
+      await page.screenshot({ path: join(ROOT, 'test-results', 'screenshots', 'start-01-shell.png') });
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('a start with a stored session opens the list at once, from compressed, long-cached files, without the sign-in page', async () => {
+    const { page } = phone;
+    await signInAsNewOwner(page, app, '13800138001');
+    await createPetConversation(app, await sessionToken(page), { nickname: '团子' });
+
+    const responses: Response[] = [];
+    page.on('response', (r) => responses.push(r));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(LIST_HASH);
+    await expect.poll(() => page.getByText('团子').first().isVisible()).toBe(true);
+    expect(await page.locator('#mz-boot').count()).toBe(0);
+
+    const paths = responses.map((r) => new URL(r.url()).pathname);
+    expect(paths).not.toContain(builtFile('src/pages/auth/index/index.vue'));
+    const list = responses.find(
+      (r) => new URL(r.url()).pathname === builtFile('src/pages/index/chat_deepseek/index.vue'),
+    );
+    expect(list, 'the list page chunk was fetched').toBeDefined();
+    const headers = await list!.allHeaders();
+    expect(headers['content-encoding']).toBe('br');
+    expect(headers['cache-control']).toContain('immutable');
+    // The page named the list's chunk itself, so it was asked for together with the entry.
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+    );
+    expect(preloaded).toContain(builtFile('src/pages/index/chat_deepseek/index.vue'));
+  });
+
+  it('a start without a network shows the app with an offline notice, which goes when the network returns', async () => {
+    const { page, context } = phone;
+    // The service worker has kept this build once it is active.
+    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.ready).active)).toBe(true);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(LIST_HASH);
+      const notice = page.getByRole('alert').filter({ hasText: '网络未连接，请检查网络设置' });
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: '搜索' }).isVisible()).toBe(true);
+      await phone.shot('start-02-offline');
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect.poll(() => page.locator('#mz-offline').isHidden()).toBe(true);
+  });
+});

@@ -1,0 +1,105 @@
+// Names the first screen's files in the built index.html, so that the browser fetches them
+// together with the entry instead of one after another (HTML → entry → page → its imports).
+//
+// The first screen depends on the stored session: the conversation list with one, the sign-in
+// page without. A small inline script reads the session the way the session store does and adds
+// module preloads (and style preloads) for that page's chunks only; the entry's own imports are
+// already preloaded by the build.
+import { resolve } from 'node:path';
+import type { Plugin, Rollup } from 'vite';
+
+export interface FirstScreenOptions {
+  /** Storage key of the stored session, `{ token, expiresAt }` as JSON. */
+  tokenKey: string;
+  /** Source of the page view opened with a stored session, relative to the project root. */
+  signedIn: string;
+  /** Source of the page view opened without one. */
+  signedOut: string;
+}
+
+export interface ScreenFiles {
+  scripts: string[];
+  styles: string[];
+}
+
+const isChunk = (item: Rollup.OutputAsset | Rollup.OutputChunk): item is Rollup.OutputChunk =>
+  item.type === 'chunk';
+
+/**
+ * The chunks (and their style sheets) that the page view `moduleId` needs before it can draw, in
+ * load order, without those the entry loads anyway.
+ */
+export function screenFiles(bundle: Rollup.OutputBundle, moduleId: string): ScreenFiles {
+  const chunks = Object.values(bundle).filter(isChunk);
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: Rollup.OutputChunk): Rollup.OutputChunk[] => {
+    const seen = new Set<string>();
+    const out: Rollup.OutputChunk[] = [];
+    const visit = (chunk: Rollup.OutputChunk) => {
+      if (seen.has(chunk.fileName)) return;
+      seen.add(chunk.fileName);
+      out.push(chunk);
+      for (const file of chunk.imports) {
+        const dep = byFile.get(file);
+        if (dep) visit(dep);
+      }
+    };
+    visit(start);
+    return out;
+  };
+  const entry = chunks.find((c) => c.isEntry);
+  const page = chunks.find((c) => c.facadeModuleId === moduleId);
+  if (!entry || !page) throw new Error(`the build has no ${entry ? 'chunk for ' + moduleId : 'entry'}`);
+  const loaded = new Set(closure(entry).map((c) => c.fileName));
+  const needed = closure(page).filter((c) => !loaded.has(c.fileName));
+  const styles = needed.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
+  return { scripts: needed.map((c) => c.fileName), styles: [...new Set(styles)] };
+}
+
+/**
+ * The inline script: a stored token that is a non-empty text and has not expired picks the
+ * signed-in files. A session it cannot read counts as none (a wrong guess only costs a preload).
+ */
+export function preloadScript(
+  tokenKey: string,
+  signedIn: ScreenFiles,
+  signedOut: ScreenFiles,
+  base = '/',
+): string {
+  const list = (files: ScreenFiles) => JSON.stringify([files.scripts, files.styles]).replace(/</g, '\\u003c');
+  return (
+    `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)}))}catch(e){}` +
+    `var on=!!s&&typeof s.token==='string'&&s.token!==''&&(s.expiresAt===null||(typeof s.expiresAt==='number'&&Date.now()<s.expiresAt));` +
+    `var f=on?${list(signedIn)}:${list(signedOut)};` +
+    `function add(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=${JSON.stringify(base)}+href;` +
+    `if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)}` +
+    `f[0].forEach(function(h){add('modulepreload',h)});f[1].forEach(function(h){add('preload',h,'style')})})()`
+  );
+}
+
+export function firstScreenPreload(options: FirstScreenOptions): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'mewzio-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const files = (source: string) => screenFiles(ctx.bundle!, resolve(root, source));
+        const script = preloadScript(
+          options.tokenKey,
+          files(options.signedIn),
+          files(options.signedOut),
+          base,
+        );
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
