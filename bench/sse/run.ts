@@ -7,8 +7,9 @@
 //   - eventsource-parser, with a streaming TextDecoder in front, and the same JSON parsing and
 //     event handling in its `onEvent`, so both sides do the same work after the framing.
 // A second table compares the framing alone (bytes to payload texts, no JSON). Each figure is the
-// median of several runs after a warm-up. The last line is the summary:
-//   ratio <ours / eventsource-parser> at 8 MB; ms per MB <at 1> <at 4> <at 16>
+// median of several runs after a warm-up. A third table sends one long event in chunks of 1 to
+// 1–64 bytes through both. The last line is the summary:
+//   ratio <ours / eventsource-parser> at 8 MB; ms per MB <at 1> <at 4> <at 16>; worst ratios
 import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import { createReplyStreamParser } from '../../src/api/conversations/replyParser';
@@ -283,35 +284,60 @@ const full = compare(oursFull, theirsFull, inputs);
 print('framing only (bytes to payload texts):', framing);
 print('chunk handler (framing, JSON and event table on both sides):', full);
 
-// One long event (a single data line) cut into chunks of 1–16 bytes: the pending line is kept as
-// pieces and joined once, so the time per MB stays the same however long the line grows.
-function longEvent(bytes: number): Uint8Array[] {
+// One long event (a single data line, as a long reply in one piece) cut into tiny chunks, as a slow
+// network or a byte-forwarding proxy delivers it: the unfinished line waits as bytes and is
+// decoded once, so neither the chunk count nor the line's length adds a cost per chunk. Both
+// parsers get the same chunks; the ratio is ours / eventsource-parser.
+function longEvent(bytes: number, maxChunk: number): Uint8Array[] {
   const content = '喵'.repeat(Math.floor(bytes / 3));
   const data = new TextEncoder().encode(delta(content) + 'data: [DONE]\n\n');
   const rand = mulberry32(7);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < data.length;) {
-    const size = 1 + Math.floor(rand() * 16);
+    const size = 1 + Math.floor(rand() * maxChunk);
     chunks.push(data.subarray(at, at + size));
     at += size;
   }
   return chunks;
 }
-const longSizes = [0.25, 1, 4];
-const longTimes = longSizes.map((mb) => {
-  const chunks = longEvent(mb * MB);
-  oursFull(chunks);
-  const samples: number[] = [];
-  for (let run = 0; run < 5; run++) samples.push(time(() => oursFull(chunks), 1));
-  return median(samples) / mb;
-});
-console.log(
-  'one long event in chunks of 1–16 bytes, ours, ms per MB: ' +
-    longSizes.map((mb, i) => `${f(longTimes[i])} at ${mb} MB`).join(', '),
-);
+const LONG_MB = [0.25, 1];
+const LONG_CHUNKS = [1, 4, 16, 64];
+const longRows: { max: number; mb: number; ours: number; theirs: number }[] = [];
+for (const max of LONG_CHUNKS) {
+  for (const mb of LONG_MB) {
+    const chunks = longEvent(mb * MB, max);
+    const a = oursFull(chunks);
+    const b = theirsFull(chunks);
+    if (a.textLength !== b.textLength)
+      throw new Error(`the parsers disagree on the long event at 1–${max} bytes`);
+    const oursTimes: number[] = [];
+    const theirTimes: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      if (run % 2 === 0) {
+        oursTimes.push(time(() => oursFull(chunks), 1));
+        theirTimes.push(time(() => theirsFull(chunks), 1));
+      } else {
+        theirTimes.push(time(() => theirsFull(chunks), 1));
+        oursTimes.push(time(() => oursFull(chunks), 1));
+      }
+    }
+    longRows.push({ max, mb, ours: median(oursTimes), theirs: median(theirTimes) });
+  }
+}
+console.log('one long event in tiny chunks (chunk handler on both sides):');
+console.log('  chunks      size   ours ms/MB   e-p ms/MB   ratio');
+for (const r of longRows) {
+  console.log(
+    `  1–${String(r.max).padEnd(3)} B ${String(r.mb).padStart(6)} MB ${f(r.ours / r.mb).padStart(11)}` +
+      ` ${f(r.theirs / r.mb).padStart(11)} ${f(r.ours / r.theirs, 3).padStart(7)}`,
+  );
+}
+const worstLong = Math.max(...longRows.map((r) => r.ours / r.theirs));
+const allRatios = [...framing, ...full].map((r) => r.ours / r.theirs);
 
 const at = (mb: number) => full.find((r) => r.mb === mb)!;
 const eight = at(8);
 console.log(
-  `ratio ${f(eight.ours / eight.theirs, 3)} at 8 MB; ms per MB ${f(at(1).ours / 1)} ${f(at(4).ours / 4)} ${f(at(16).ours / 16)}`,
+  `ratio ${f(eight.ours / eight.theirs, 3)} at 8 MB; ms per MB ${f(at(1).ours / 1)} ${f(at(4).ours / 4)} ${f(at(16).ours / 16)}` +
+    `; worst ratio ${f(Math.max(...allRatios), 3)} in 1–${MAX_CHUNK} B chunks, ${f(worstLong, 3)} for one long event in 1–64 B chunks`,
 );

@@ -233,6 +233,16 @@ describe('reply stream: chunk boundaries', () => {
     expect(run([bytes, Uint8Array.of(0xe4, 0xb8)])).toEqual([['delta', 'a'], ['done']]);
   });
 
+  it('a long line in tiny chunks, and a last line without its line feed, arrive whole', () => {
+    const long = '喵😺'.repeat(3000);
+    const bytes = utf8(delta(long) + 'data: [DONE]');
+    const chunks: Uint8Array[] = [];
+    for (let at = 0, size = 1; at < bytes.length; at += size, size = (size % 7) + 1) {
+      chunks.push(bytes.subarray(at, at + size));
+    }
+    expect(run(chunks)).toEqual([['delta', long], ['done']]);
+  });
+
   it('reads the whole body when the runtime delivered no chunks', () => {
     expect(run([], delta('整') + DONE)).toEqual([['delta', '整'], ['done']]);
     expect(run([], utf8(delta('字节')))).toEqual([

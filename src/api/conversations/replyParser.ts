@@ -80,6 +80,46 @@ function deltaContent(event: Record<string, any>): string | undefined {
 
 const OPEN_BRACE = 0x7b;
 const BYTE_ORDER_MARK = 0xfeff;
+const LF = 0x0a;
+
+/**
+ * Bytes of chunks that held no line feed. A stream cut into tiny chunks (a slow network, a proxy
+ * that forwards bytes as they come) would otherwise pay a decoding call and a text piece per
+ * chunk; held as bytes, a line costs one copy per byte (in a buffer that doubles as it grows) and
+ * one decoding when a line feed arrives.
+ */
+interface PendingLine {
+  readonly length: number;
+  append(bytes: Uint8Array): void;
+  /** The held bytes (a view valid until the next change) and an empty line after. */
+  take(): Uint8Array;
+}
+
+function createPendingLine(): PendingLine {
+  let buffer = new Uint8Array(256);
+  let length = 0;
+  return {
+    get length() {
+      return length;
+    },
+    append(bytes) {
+      if (length + bytes.length > buffer.length) {
+        let size = buffer.length * 2;
+        while (size < length + bytes.length) size *= 2;
+        const grown = new Uint8Array(size);
+        grown.set(buffer.subarray(0, length));
+        buffer = grown;
+      }
+      buffer.set(bytes, length);
+      length += bytes.length;
+    },
+    take() {
+      const view = buffer.subarray(0, length);
+      length = 0;
+      return view;
+    },
+  };
+}
 
 export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStreamParser {
   let finished = false;
@@ -151,11 +191,22 @@ export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStr
     }
     reader.push(text);
   };
+  const pending = createPendingLine();
 
   return {
+    // A chunk without a line feed cannot end a line, so it waits as bytes; the bytes gathered so
+    // far are decoded, in order and in one piece, when a chunk brings a line feed.
     push(chunk) {
       if (finished) return;
       chunksSeen = true;
+      if (chunk.indexOf(LF) === -1) {
+        pending.append(chunk);
+        return;
+      }
+      if (pending.length > 0) {
+        decoder.decodeTo(pending.take(), toReader);
+        if (finished) return;
+      }
       decoder.decodeTo(chunk, toReader);
     },
     end(body) {
@@ -165,6 +216,8 @@ export function createReplyStreamParser(handlers: ReplyStreamHandlers): ReplyStr
         else if (body instanceof Uint8Array) toReader(decodeUtf8Lenient(body));
         else if (body instanceof ArrayBuffer) toReader(decodeUtf8Lenient(new Uint8Array(body)));
       }
+      if (finished) return;
+      if (pending.length > 0) decoder.decodeTo(pending.take(), toReader);
       if (finished) return;
       const rest = decoder.flush();
       if (rest !== '') toReader(rest);
