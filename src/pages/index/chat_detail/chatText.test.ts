@@ -5,6 +5,7 @@ import {
   formatChatTime,
   isCodeText,
   mapSessionMessage,
+  mergeUnconfirmed,
   messageKey,
   splitSentences,
   streamErrorText,
@@ -218,6 +219,11 @@ describe('mapSessionMessage', () => {
       { msn: '我刚刚（回复中断了喔）' },
     ],
     [
+      'a reply the owner stopped reads as stopped, not broken off',
+      { role: 'assistant', content: '我刚刚', meta: { stopped: true } },
+      { msn: '我刚刚', stopped: true },
+    ],
+    [
       'an owner message never carries the note',
       { role: 'user', content: '你好', meta: { interrupted: true } },
       { msn: '你好' },
@@ -288,5 +294,18 @@ describe('time labels follow the clock', () => {
   afterEach(() => vi.useRealTimers());
   it('uses the current day when no time is given', () => {
     expect(timeLabelAt([{ createdAt: new Date(2026, 2, 9, 8, 7).getTime() }], 0)).toBe('昨天 08:07');
+  });
+});
+
+describe('mergeUnconfirmed', () => {
+  const at = (msn: string, createdAt: number): ChatMessage => ({ uid: 2, msn, createdAt });
+  it.each<[string, ChatMessage[], ChatMessage[], string[]]>([
+    ['nothing to merge', [at('a', 1), at('b', 2)], [], ['a', 'b']],
+    ['after the last message not newer', [at('a', 1), at('b', 5)], [at('x', 3)], ['a', 'x', 'b']],
+    ['at the end when newest', [at('a', 1)], [at('x', 9), at('y', 8)], ['a', 'y', 'x']],
+    ['at the start when oldest', [at('a', 5)], [at('x', 1)], ['x', 'a']],
+    ['after an equal time', [at('a', 3), at('b', 3)], [at('x', 3)], ['a', 'b', 'x']],
+  ])('%s', (_name, messages, unconfirmed, expected) => {
+    expect(mergeUnconfirmed(messages, unconfirmed).map((m) => m.msn)).toEqual(expected);
   });
 });

@@ -37,6 +37,10 @@ export const TEXT = Object.freeze({
   historyFailed: '更早的消息暂时加载失败',
   interrupted: '（回复中断了喔）',
   stopped: '（已停止）',
+  stoppedMark: '已停止',
+  deleteMessage: '删除',
+  sessionLoadFailed: '对话加载失败',
+  reload: '重新加载',
   nothingToSay: '我没想出来要说什么呢，再问一次嘛',
   notConfirmed: '暂无法确认是否送达，请稍后重试查询',
   networkDown: '网络未恢复，暂不能确认送达',
@@ -82,6 +86,8 @@ export interface ChatMessage {
   petEventEvidence?: PetEventEvidence;
   pending?: boolean;
   failed?: boolean;
+  /** A pet reply that the owner stopped: its text is what had come until then. */
+  stopped?: boolean;
   responseFor?: string;
   retryPayload?: RetryPayload;
   mediaLoadError?: boolean;
@@ -159,7 +165,24 @@ export function mapSessionMessage(
   if (msg.uid === 1 && meta?.interrupted === true && !msg.msn.endsWith(TEXT.interrupted)) {
     msg.msn += TEXT.interrupted;
   }
+  // So does one the owner stopped.
+  if (msg.uid === 1 && meta?.stopped === true) msg.stopped = true;
   return msg;
+}
+
+/**
+ * The service's messages with the owner's unconfirmed ones put back at their places: each goes
+ * after the last message that is not newer than it, so the order stays the order of sending.
+ */
+export function mergeUnconfirmed(messages: ChatMessage[], unconfirmed: ChatMessage[]): ChatMessage[] {
+  if (unconfirmed.length === 0) return messages;
+  const merged = messages.slice();
+  for (const msg of [...unconfirmed].sort((a, b) => a.createdAt - b.createdAt)) {
+    let at = merged.length;
+    while (at > 0 && merged[at - 1].createdAt > msg.createdAt) at--;
+    merged.splice(at, 0, msg);
+  }
+  return merged;
 }
 
 /** The key of an entry in the list view. */

@@ -4,7 +4,9 @@ import {
   serverChatHistory,
   serverMarkConversationRead,
   serverSession,
+  serverStopChat,
   streamServerChat,
+  type SessionAnswer,
   type SessionMessage,
   type StreamChatOptions,
 } from '@/api/conversations';
@@ -14,11 +16,13 @@ import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { AccountService } from '@/api/main/account';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from '@/session/store';
+import { rememberChatPet } from '@/utils/chatPet';
 import { createChatDetailPage, type ChatDetailPage, type Heights } from './model';
 
 vi.mock('@/api/conversations', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/conversations')>()),
   serverSession: vi.fn(),
+  serverStopChat: vi.fn(),
   serverChatHistory: vi.fn(),
   serverMarkConversationRead: vi.fn(),
   streamServerChat: vi.fn(),
@@ -26,6 +30,7 @@ vi.mock('@/api/conversations', async (importOriginal) => ({
 vi.mock('@/api/main/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
 
 const session = vi.mocked(serverSession);
+const stopChat = vi.mocked(serverStopChat);
 const history = vi.mocked(serverChatHistory);
 const markRead = vi.mocked(serverMarkConversationRead);
 const stream = vi.mocked(streamServerChat);
@@ -89,6 +94,8 @@ const toasts = () => rt.toasts.map((t) => t.title);
 const texts = () => vm.state.chatList.map((m) => m.msn);
 const last = () => vm.state.chatList[vm.state.chatList.length - 1];
 const current = () => streams[streams.length - 1].options;
+/** The client message id of the first owner message. */
+const ownerId = () => vm.state.chatList[1].clientMessageId;
 
 function send(textToSend: string): void {
   vm.state.con = textToSend;
@@ -102,6 +109,7 @@ beforeEach(() => {
   measured = [];
   streams = [];
   markRead.mockResolvedValue({});
+  stopChat.mockResolvedValue(true);
   userInfo.mockResolvedValue({ status: 200, msg: '', data: { nickname: '阿明', avatar: '' } });
   stream.mockImplementation((options) => {
     const abort = vi.fn();
@@ -166,6 +174,41 @@ describe('loading the session', () => {
     expect(toasts()).toEqual(['对话加载失败，请稍后重试']);
     expect(texts()).toEqual([WELCOME]);
     expect(vm.state.sessionLoading).toBe(false);
+  });
+
+  it('shows the pet the list handed over while loading, an error state on failure, and loads again on retry', async () => {
+    rememberChatPet('c1', { nickname: '奶糖', avatar: '/n.png' });
+    let answer!: (value: SessionAnswer) => void;
+    session.mockReturnValueOnce(new Promise((ok) => (answer = ok)));
+    session.mockRejectedValueOnce(new Error('HTTP_500'));
+    vm.onLoad({ conversationId: 'c1' });
+    expect(vm.state).toMatchObject({
+      aiNickname: '奶糖',
+      aiAvatar: '/n.png',
+      sessionLoading: true,
+      sessionLoaded: false,
+      sessionError: false,
+    });
+    answer({ conversation: { nickname: '奶糖' }, messages: [] });
+    await flush();
+    expect(vm.state).toMatchObject({ sessionLoaded: true, sessionError: false, aiNickname: '奶糖' });
+
+    // Opened without a pet from the list, a first load that fails shows the error state.
+    const other = createChatDetailPage();
+    other.onLoad({ conversationId: 'c2' });
+    await flush();
+    expect(other.state).toMatchObject({ aiNickname: '', sessionLoaded: false, sessionError: true });
+    session.mockResolvedValueOnce({ conversation: { title: '小黑' }, messages: [msg(1, 'user')] });
+    await other.reloadSession();
+    expect(other.state).toMatchObject({ aiNickname: '小黑', sessionLoaded: true, sessionError: false });
+  });
+
+  it('without any name from the list or the session the pet is "咪咪"', async () => {
+    session.mockResolvedValueOnce({ conversation: {}, messages: [] });
+    vm.onLoad({ conversationId: 'c9' });
+    expect(vm.state.aiNickname).toBe('');
+    await flush();
+    expect(vm.state.aiNickname).toBe('咪咪');
   });
 
   it('show fetches the owner record and reloads under a new signed-in user', async () => {
@@ -462,14 +505,57 @@ describe('sending and the paced release', () => {
 describe('stop', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it('before any text: "（已停止）", the owner message sent, the stream aborted', async () => {
+  it.each<[string, () => void, string]>([
+    [
+      'the session holds it: sent',
+      () =>
+        session.mockImplementationOnce(async () => ({
+          messages: [msg(2, 'user', { client_message_id: ownerId() })],
+        })),
+      'sent',
+    ],
+    [
+      'the session, asked, lacks it: failed, to send again',
+      () => session.mockResolvedValueOnce({ messages: [] }),
+      'failed',
+    ],
+    [
+      'the session cannot be asked: left to check',
+      () => session.mockRejectedValueOnce(new Error('request:fail')),
+      'unknown',
+    ],
+    ['the answer is no session: left to check', () => session.mockResolvedValueOnce({} as never), 'unknown'],
+  ])(
+    'before any answer: "（已停止）", the service told, the message checked (%s)',
+    async (_name, answer, status) => {
+      await open();
+      send('嗨');
+      const owner = vm.state.chatList[1];
+      answer();
+      vm.pressSend();
+      expect(streams[0].abort).toHaveBeenCalled();
+      expect(stopChat).toHaveBeenCalledWith('c1', owner.clientMessageId);
+      expect(last()).toMatchObject({ msn: '（已停止）', failed: true, pending: false });
+      // Nothing came back, so nothing says it arrived: never "sent" on the stop alone.
+      expect(owner.sendStatus).toBe('unknown');
+      expect(vm.state.isStreaming).toBe(false);
+      await flush();
+      expect(owner.sendStatus).toBe(status);
+    },
+  );
+
+  it('after reply text: sent at once, marked stopped, and a failing stop request changes nothing', async () => {
     await open();
     send('嗨');
-    vm.pressSend();
-    expect(streams[0].abort).toHaveBeenCalled();
-    expect(last()).toMatchObject({ msn: '（已停止）', failed: true, pending: false });
-    expect(vm.state.chatList[1].sendStatus).toBe('sent');
-    expect(vm.state.isStreaming).toBe(false);
+    const owner = vm.state.chatList[1];
+    stopChat.mockRejectedValueOnce(new Error('HTTP_404'));
+    current().onDelta('你好。今天');
+    vm.stop();
+    expect(owner.sendStatus).toBe('sent');
+    expect(last()).toMatchObject({ msn: '你好。今天', stopped: true, pending: false });
+    await flush();
+    expect(session).toHaveBeenCalledTimes(1); // the load alone: no check
+    expect(owner.sendStatus).toBe('sent');
   });
 
   it("while streaming: the held text joins the bubble and the pet's own messages are dropped", async () => {
@@ -505,6 +591,15 @@ describe('stop', () => {
     vm.onUnload();
     expect(vi.getTimerCount()).toBe(0);
     expect(vm.state).toMatchObject({ isStreaming: false, isPacing: false, streamBuffer: '' });
+  });
+
+  it('leaving mid-reply does not tell the service to stop: it writes the reply to its end', async () => {
+    await open();
+    send('嗨');
+    current().onDelta('第一句话');
+    vm.onUnload();
+    expect(streams[0].abort).toHaveBeenCalled();
+    expect(stopChat).not.toHaveBeenCalled();
   });
 });
 
@@ -605,5 +700,104 @@ describe('a failed stream and the delivery check', () => {
     });
     await vm.checkDelivery(owner);
     expect(owner.sendStatus).toBe('sent');
+  });
+});
+
+describe('the device outbox: unconfirmed messages survive leaving and reloads', () => {
+  /** The page opened again on the same device (same storage), as after leaving or a reload. */
+  async function reopen(messages: SessionMessage[] = [], extra: Record<string, unknown> = {}): Promise<void> {
+    vm.onUnload();
+    vm = createChatDetailPage({ random: () => 0.5, measure: () => heights });
+    await open(messages, extra);
+  }
+  const owners = () => vm.state.chatList.filter((m) => m.uid === 2);
+
+  it('a send without a network comes back at its place with "!", is sent again under its id once, then leaves', async () => {
+    await open([msg(1, 'user', { created_at: 1 }), msg(2, 'assistant', { created_at: 2 })]);
+    send('离线的时候说的话');
+    const id = vm.state.chatList[3].clientMessageId;
+    session.mockRejectedValueOnce(new Error('request:fail'));
+    current().onError?.(chatServiceError('NETWORK_ERROR'));
+    await flush();
+    expect(vm.state.chatList[3].sendStatus).toBe('unknown');
+
+    // Reopened: the session, holding the whole history, lacks it, so it never arrived.
+    await reopen([msg(1, 'user', { created_at: 1 }), msg(2, 'assistant', { created_at: 2 })]);
+    expect(texts()).toEqual([WELCOME, 'user-1', 'assistant-2', '离线的时候说的话']);
+    const back = vm.state.chatList[3];
+    expect(back).toMatchObject({ clientMessageId: id, sendStatus: 'failed' });
+    expect(streams).toHaveLength(1); // nothing is resent by itself
+
+    vm.retry(back);
+    expect(streams).toHaveLength(2);
+    expect(current()).toMatchObject({ message: '离线的时候说的话', clientMessageId: id });
+    current().onDelta('收到啦！');
+    current().onDone?.();
+
+    // Confirmed: a further reopen shows it only from the service.
+    await reopen([
+      msg(1, 'user', { created_at: 1 }),
+      msg(3, 'user', { client_message_id: id, content: '离线的时候说的话' }),
+    ]);
+    expect(owners().map((m) => m.msn)).toEqual(['user-1', '离线的时候说的话']);
+    expect(rt.storage.get('pet_chat_outbox_v1_' + UID)).toBeUndefined();
+  });
+
+  it.each<[string, SessionMessage[], Record<string, unknown>, string[], string]>([
+    [
+      'held by the session: it arrived, shown once and forgotten',
+      [msg(5, 'user', { client_message_id: 'PLACEHOLDER', created_at: 5 })],
+      {},
+      ['user-5'],
+      'sent',
+    ],
+    [
+      'older than a session that does not reach back to it: left to check',
+      [...range(100, 40).map((m) => ({ ...m, created_at: Date.now() + 60_000 + m.id }))],
+      {},
+      [],
+      'unknown',
+    ],
+  ])('an outbox message %s', async (_name, messages, extra, expectedOwnerTexts, status) => {
+    await open();
+    send('在吗');
+    const id = vm.state.chatList[1].clientMessageId!;
+    session.mockRejectedValueOnce(new Error('request:fail'));
+    current().onError?.(chatServiceError('NETWORK_ERROR'));
+    await flush();
+    const answer = messages.map((m) =>
+      m.client_message_id === 'PLACEHOLDER' ? { ...m, client_message_id: id } : m,
+    );
+    await reopen(answer, extra);
+    const mine = owners().find((m) => m.clientMessageId === id);
+    if (status === 'sent') {
+      expect(owners().map((m) => m.msn)).toEqual(expectedOwnerTexts);
+      expect(rt.storage.get('pet_chat_outbox_v1_' + UID)).toBeUndefined();
+    } else {
+      expect(mine).toMatchObject({ msn: '在吗', sendStatus: status });
+    }
+  });
+
+  it('a long press deletes an unconfirmed message from the chat and the device; a sent one offers only "复制"', async () => {
+    await open();
+    send('删掉我');
+    session.mockResolvedValueOnce({ messages: [] });
+    current().onError?.(chatServiceError('request:fail timeout'));
+    await flush();
+    const owner = vm.state.chatList[1];
+    expect(owner.sendStatus).toBe('failed');
+    rt.answerActionSheet({ item: '删除' });
+    vm.copyTouchStart(0, 0);
+    await vm.copyLongPress(owner);
+    expect(rt.actionSheets.at(-1)?.itemList).toEqual(['复制', '删除']);
+    expect(texts()).toEqual([WELCOME]);
+    expect(rt.storage.get('pet_chat_outbox_v1_' + UID)).toBeUndefined();
+
+    send('这条会送达');
+    current().onDelta('好的！');
+    rt.answerActionSheet('cancel');
+    vm.copyTouchStart(0, 0);
+    await vm.copyLongPress(vm.state.chatList[1]);
+    expect(rt.actionSheets.at(-1)?.itemList).toEqual(['复制']);
   });
 });

@@ -7,6 +7,7 @@ import {
   serverGetChatPetEvent,
   serverMarkConversationRead,
   serverSession,
+  serverStopChat,
   streamServerChat,
   type ChatServiceError,
   type ChatStreamHandle,
@@ -21,11 +22,14 @@ import { AccountService } from '@/api/main/account';
 import { toLogin } from '@/session/auth';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { Tips } from '@/session/tips';
+import { dropFromOutbox, keepInOutbox, readOutbox, type OutboxStatus } from '@/utils/chatOutbox';
+import { rememberedChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics } from '@/utils/navigation';
 import {
   TEXT,
   createClientMessageId,
   mapSessionMessage,
+  mergeUnconfirmed,
   splitSentences,
   streamErrorText,
   takeFirstSentence,
@@ -92,6 +96,10 @@ export interface ChatDetailState {
   uid: number;
   userInfo: UserInfo;
   sessionLoading: boolean;
+  /** A session has been shown since the page opened (until then the page shows its loading or error state). */
+  sessionLoaded: boolean;
+  /** The last session load failed; the page offers to load it again. */
+  sessionError: boolean;
   chatList: ChatMessage[];
   aiNickname: string;
   aiAvatar: string;
@@ -164,8 +172,11 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     uid: 0,
     userInfo: {},
     sessionLoading: true,
+    sessionLoaded: false,
+    sessionError: false,
     chatList: [],
-    aiNickname: TEXT.defaultNickname,
+    // The pet's name comes from the list the owner tapped, else from the session once loaded.
+    aiNickname: '',
     aiAvatar: '',
     avatarBroken: false,
     userAvatarBroken: false,
@@ -262,6 +273,66 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     state.isNearBottom = height - top - state.viewportHeight < NEAR_BOTTOM_PX;
   }
 
+  // --- Messages the service has not confirmed ---------------------------------------------
+
+  /**
+   * Sets an owner message's delivery state and keeps the device outbox in step: a message the
+   * service is known to hold leaves it, any other stays there with its state, so that leaving,
+   * a reload or a lost network never loses it.
+   */
+  function setStatus(owner: ChatMessage, status: 'sending' | 'sent' | OutboxStatus): void {
+    owner.sendStatus = status;
+    const id = owner.clientMessageId ?? '';
+    if (!id) return;
+    if (status === 'sent') {
+      dropFromOutbox(state.uid, state.conversationId, id);
+      return;
+    }
+    keepInOutbox(state.uid, state.conversationId, {
+      clientMessageId: id,
+      msn: owner.msn,
+      createdAt: owner.createdAt,
+      mediaType: owner.mediaType ?? 'text',
+      sendStatus: status,
+      retryPayload: owner.retryPayload ?? { message: owner.msn, image: '', mediaType: 'text', scene: '' },
+      localMedia: owner.localMedia ?? null,
+    });
+  }
+
+  /**
+   * The device's unconfirmed messages of this conversation, judged against a freshly loaded
+   * session: one the session holds has arrived and leaves the outbox; one it does not hold never
+   * arrived (the service never answered it, or it would have left already) and can be sent again,
+   * as long as the session reaches back to its time; an older one stays to be checked.
+   */
+  function unconfirmedMessages(messages: Partial<SessionMessage>[]): ChatMessage[] {
+    const held = new Set(messages.filter((m) => m?.role === 'user').map((m) => text(m.client_message_id)));
+    const oldest = Number(messages[0]?.created_at);
+    const reaches = (at: number): boolean =>
+      !state.hasOlderMessages || (Number.isFinite(oldest) && at >= oldest);
+    const out: ChatMessage[] = [];
+    for (const entry of readOutbox(state.uid, state.conversationId)) {
+      if (held.has(entry.clientMessageId)) {
+        dropFromOutbox(state.uid, state.conversationId, entry.clientMessageId);
+        continue;
+      }
+      const msg: ChatMessage = {
+        uid: 2,
+        msn: entry.msn,
+        createdAt: entry.createdAt,
+        clientMessageId: entry.clientMessageId,
+        mediaType: entry.mediaType,
+        sendStatus: entry.sendStatus,
+        retryPayload: entry.retryPayload,
+        viewKey: 'outbox-' + entry.clientMessageId,
+      };
+      if (entry.localMedia) msg.localMedia = entry.localMedia;
+      out.push(msg);
+      setStatus(msg, entry.sendStatus === 'failed' || reaches(entry.createdAt) ? 'failed' : 'unknown');
+    }
+    return out;
+  }
+
   // --- Session and history ------------------------------------------------------------------
 
   async function loadSession(): Promise<void> {
@@ -276,7 +347,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       if (version !== loadVersion || unloaded) return;
       const conversation = isRecord(answer?.conversation) ? answer.conversation : {};
       const name = text(conversation.nickname) || text(conversation.title);
-      if (name) state.aiNickname = name;
+      state.aiNickname = name || state.aiNickname || TEXT.defaultNickname;
       if ('avatar' in conversation) {
         state.aiAvatar = text(conversation.avatar);
         state.avatarBroken = false;
@@ -287,16 +358,33 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       const firstId = Number(messages[0]?.id);
       state.oldestServerMessageId = Number.isFinite(firstId) ? firstId : 0;
       state.hasOlderMessages = state.oldestServerMessageId > 1 && messages.length >= HISTORY_PAGE_SIZE;
-      if (mapped.length > 0) state.chatList = [welcome(), ...mapped];
+      const unconfirmed = unconfirmedMessages(messages);
+      if (mapped.length > 0) state.chatList = [welcome(), ...mergeUnconfirmed(mapped, unconfirmed)];
+      else {
+        const shown = new Set(state.chatList.map((m) => m.clientMessageId).filter(Boolean));
+        for (const m of unconfirmed) if (!shown.has(m.clientMessageId)) append(m);
+      }
+      state.sessionLoaded = true;
+      state.sessionError = false;
       const greeting = text(answer?.greeting);
       if (greeting) append({ uid: 1, msn: greeting, reunionGreeting: true, createdAt: Date.now() });
       markRead();
       void scrollToBottom();
     } catch {
-      if (version === loadVersion && !unloaded) toast(TEXT.sessionFailed);
+      if (version === loadVersion && !unloaded) {
+        state.sessionError = true;
+        toast(TEXT.sessionFailed);
+      }
     } finally {
       if (version === loadVersion) state.sessionLoading = false;
     }
+  }
+
+  /** The error state's "重新加载". */
+  function reloadSession(): Promise<void> {
+    if (state.sessionLoading && !state.sessionError) return Promise.resolve();
+    state.sessionError = false;
+    return loadSession();
   }
 
   /** Pages in older messages when the list reaches its top edge, keeping the view where it was. */
@@ -347,6 +435,11 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
 
   function onLoad(query: Record<string, unknown> = {}): void {
     state.conversationId = text(query.conversationId);
+    const pet = rememberedChatPet(state.conversationId);
+    if (pet) {
+      state.aiNickname = pet.nickname;
+      state.aiAvatar = pet.avatar;
+    }
     unsubscribeProfile?.();
     unsubscribeProfile = onAppEvent(PET_PROFILE_UPDATED, onProfileUpdated);
     state.uid = SessionStore.uid || 0;
@@ -429,15 +522,33 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     state.copyGesture.moved = true;
   }
 
+  /** An owner message the service has not confirmed, which the owner may delete from the device. */
+  const deletable = (msg: ChatMessage): boolean =>
+    msg.uid === 2 && (msg.sendStatus === 'unknown' || msg.sendStatus === 'failed') && !isBusy.value;
+
+  /** Deletes an unconfirmed owner message (and the failed reply under it) from the chat and the device. */
+  function deleteUnconfirmed(msg: ChatMessage): void {
+    const id = msg.clientMessageId ?? '';
+    if (!id || !deletable(msg)) return;
+    dropFromOutbox(state.uid, state.conversationId, id);
+    state.chatList = state.chatList.filter(
+      (m) => !(m.uid === 2 && m.clientMessageId === id) && !(m.uid === 1 && m.responseFor === id && m.failed),
+    );
+  }
+
   async function copyLongPress(msg: ChatMessage): Promise<void> {
     if (!msg?.msn || state.copyGesture.moved) return;
     const ui = getRuntime().ui;
+    const canDelete = deletable(msg);
     let tapIndex: number;
     try {
-      ({ tapIndex } = await ui.showActionSheet({ itemList: [TEXT.copy] }));
+      ({ tapIndex } = await ui.showActionSheet({
+        itemList: canDelete ? [TEXT.copy, TEXT.deleteMessage] : [TEXT.copy],
+      }));
     } catch {
       return;
     }
+    if (canDelete && tapIndex === 1) return deleteUnconfirmed(msg);
     if (tapIndex !== 0) return;
     try {
       await ui.setClipboardData({ data: msg.msn });
@@ -479,6 +590,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     if (state.con === '') return toast(TEXT.emptyInput);
     if (!state.uid) return toast(TEXT.signInFirst);
     const owner = append(ownerMessage({ message: state.con, image: '', mediaType: 'text', scene: '' }));
+    setStatus(owner, 'sending');
     const reply = append(replyPlaceholder(owner));
     state.con = '';
     dispatch(owner, reply);
@@ -535,8 +647,8 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     const id = owner.clientMessageId ?? '';
     if (!id) return;
     try {
-      if (await sessionHolds(id)) owner.sendStatus = 'sent';
-      else if (!acknowledged.has(id) && owner.sendStatus === 'unknown') owner.sendStatus = 'failed';
+      if (await sessionHolds(id)) setStatus(owner, 'sent');
+      else if (!acknowledged.has(id) && owner.sendStatus === 'unknown') setStatus(owner, 'failed');
     } catch {
       // Stays "unknown": the owner can check again.
     }
@@ -563,7 +675,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       nickname: '',
       onDelta(piece) {
         if (reply.failed) return;
-        owner.sendStatus = 'sent';
+        if (owner.sendStatus !== 'sent') setStatus(owner, 'sent');
         acknowledged.add(clientMessageId);
         state.streamBuffer += piece;
         if (!reply.msn) {
@@ -587,7 +699,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       },
       onDone() {
         if (!current()) return;
-        owner.sendStatus = 'sent';
+        setStatus(owner, 'sent');
         streamHandle = undefined;
         state.isStreaming = false;
         markRead();
@@ -601,7 +713,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       },
       onError(error) {
         if (!current()) return;
-        owner.sendStatus = 'unknown';
+        setStatus(owner, 'unknown');
         streamHandle = undefined;
         state.isStreaming = false;
         const buffered = state.streamBuffer;
@@ -690,14 +802,24 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       state.pendingProactiveMessages = [];
       const last = state.chatList[state.chatList.length - 1];
       if (last && last.uid === 1 && last.responseFor) {
-        const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === last.responseFor);
-        if (owner) owner.sendStatus = 'sent';
+        const id = last.responseFor;
+        const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === id);
+        // Only an answer proves that the message arrived; without one it is checked like
+        // after a failure.
+        if (owner && acknowledged.has(id)) setStatus(owner, 'sent');
+        else if (owner) {
+          setStatus(owner, 'unknown');
+          void checkAfterFailure(owner);
+        }
+        // The service would otherwise write the reply to its end, as for an owner who left.
+        serverStopChat(state.conversationId, id).catch(() => undefined);
         if (buffered.trim() !== '') {
           last.msn = last.msn + splitSentences(buffered).join('');
         } else if (!last.msn) {
           last.msn = TEXT.stopped;
           last.failed = true;
         }
+        if (last.msn !== TEXT.stopped) last.stopped = true;
         last.pending = false;
       }
     }
@@ -719,10 +841,10 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       return;
     }
     if (found) {
-      msg.sendStatus = 'sent';
+      setStatus(msg, 'sent');
       return;
     }
-    if (!acknowledged.has(id) && msg.sendStatus === 'unknown') msg.sendStatus = 'failed';
+    if (!acknowledged.has(id) && msg.sendStatus === 'unknown') setStatus(msg, 'failed');
     toast(TEXT.notConfirmed);
   }
 
@@ -733,7 +855,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     state.chatList = state.chatList.filter((m) => !(m.uid === 1 && m.responseFor === id && m.failed));
     const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === id);
     if (!owner) return;
-    owner.sendStatus = 'sending';
+    setStatus(owner, 'sending');
     const reply = append(replyPlaceholder(owner));
     dispatch(owner, reply);
   }
@@ -826,6 +948,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       };
       rememberLocalMedia(state.uid, state.conversationId, owner.clientMessageId ?? '', record);
       const added = append(owner);
+      setStatus(added, 'sending');
       dispatch(added, append(replyPlaceholder(added)));
     } catch (err) {
       uploadTask = undefined;
@@ -965,6 +1088,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     back,
     // session and history
     loadSession,
+    reloadSession,
     loadOlderMessages,
     scrollToBottom,
     onScroll,
@@ -981,6 +1105,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     stop,
     checkDelivery,
     retry,
+    deleteUnconfirmed,
     showsCursor,
     append,
     // attachments and evidence
