@@ -6,6 +6,8 @@ import { PET_REVIEW_NOTIFICATIONS_UPDATED, emitAppEvent } from '@/events';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
+import { dropFromOutbox, keepInOutbox } from '@/utils/chatOutbox';
+import { rememberedChatPet } from '@/utils/chatPet';
 import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/utils/testing/loopbackApi';
 import {
   avatarLetter,
@@ -235,13 +237,21 @@ describe('search', () => {
 });
 
 describe('conversationPreview', () => {
-  it.each([
-    ['replying beats everything', { is_replying: true, reply_failed: true, last_message: 'hi' }, '正在回复…'],
+  it.each<[string, Record<string, unknown>, string, boolean?]>([
     [
-      'a failed reply',
-      { reply_failed: true, last_message_type: 'image', last_message: 'hi' },
-      '消息发送失败',
+      'replying beats everything',
+      { is_replying: true, reply_failed: true, last_message: 'hi' },
+      '正在回复…',
+      true,
     ],
+    [
+      'an owner message that did not arrive',
+      { last_message_type: 'image', last_message: 'hi' },
+      '消息发送失败',
+      true,
+    ],
+    // The owner's message arrived; only the pet's reply broke off.
+    ['a reply the service broke off', { reply_failed: true, last_message: '我刚刚' }, '我刚刚'],
     ['an image even with text', { last_message_type: 'image', last_message: '看看这个' }, '[图片]'],
     ['a video', { last_message_type: 'video' }, '[视频]'],
     ['text unchanged', { last_message: '  今天吃了罐头  ' }, '  今天吃了罐头  '],
@@ -250,8 +260,8 @@ describe('conversationPreview', () => {
     ['species only', { pet_type: '狗' }, '狗 · 开始聊天吧'],
     ['nothing at all', {}, '开始和它聊天吧'],
     ['an empty last message', { last_message: '', pet_type: '猫' }, '猫 · 开始聊天吧'],
-  ])('%s', (_name, fields, expected) => {
-    expect(conversationPreview(conv('c', fields))).toBe(expected);
+  ])('%s', (_name, fields, expected, unsent = false) => {
+    expect(conversationPreview(conv('c', fields), unsent)).toBe(expected);
   });
 });
 
@@ -585,6 +595,49 @@ describe('loading', () => {
     expect(toastTitles()).toEqual(toasts);
     expect(rt.navigations).toEqual(navigations);
     expect(vm.state.loading).toBe(false);
+  });
+
+  it('a failed first load shows the error state, not the empty one, and "重新加载" loads the list', async () => {
+    api.on(LIST, { status: 500, body: 'boom' });
+    api.on(NOTIFICATIONS, { body: [] });
+    vm.onLoad();
+    await vm.onShow();
+    expect(vm.state).toMatchObject({ loading: false, loadError: true, conversations: [] });
+    expect(toastTitles()).toEqual(['获取对话列表失败']);
+    serveList([{ conversation_id: 'a' }]);
+    await vm.reloadConversations();
+    expect(vm.state.loadError).toBe(false);
+    expect(ids()).toEqual(['a']);
+  });
+
+  it('marks the rows whose conversation holds a message that did not arrive, from the device outbox', async () => {
+    keepInOutbox(UID, 'b', {
+      clientMessageId: 'm_1',
+      msn: '在吗',
+      createdAt: 1,
+      mediaType: 'text',
+      sendStatus: 'failed',
+      retryPayload: { message: '在吗', image: '', mediaType: 'text', scene: '' },
+    });
+    keepInOutbox(UID, 'a', {
+      clientMessageId: 'm_2',
+      msn: '还在确认',
+      createdAt: 2,
+      mediaType: 'text',
+      sendStatus: 'unknown',
+      retryPayload: { message: '还在确认', image: '', mediaType: 'text', scene: '' },
+    });
+    await open([{ conversation_id: 'a' }, { conversation_id: 'b', reply_failed: true }]);
+    expect([vm.hasUnsentMessage(byId('a')), vm.hasUnsentMessage(byId('b'))]).toEqual([false, true]);
+    dropFromOutbox(UID, 'b', 'm_1');
+    await vm.onShow();
+    expect(vm.hasUnsentMessage(byId('b'))).toBe(false);
+  });
+
+  it('hands the tapped pet to the chat page', async () => {
+    await open([{ conversation_id: 'a', nickname: '奶糖', avatar: '/n.png' }]);
+    await vm.openConversation(byId('a'));
+    expect(rememberedChatPet('a')).toEqual({ nickname: '奶糖', avatar: '/n.png' });
   });
 
   it('treats a failed or odd notification answer as no reminders', async () => {

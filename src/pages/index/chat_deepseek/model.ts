@@ -12,6 +12,8 @@ import { DANGER_COLOR, petSettingsUrl } from '@/config';
 import { isSessionFailure, toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
 import { Tips } from '@/session/tips';
+import { conversationsWithUnsentMessages } from '@/utils/chatOutbox';
+import { rememberChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics, hideNativeTabBar } from '@/utils/navigation';
 import { createNewPetDialog } from './newPet';
 
@@ -70,6 +72,9 @@ export const TEXT = Object.freeze({
   setupLink: '宠物资料与识别照片',
   reviewAction: '去更换 ›',
   loadFailed: '获取对话列表失败',
+  errorTitle: '对话列表加载失败',
+  errorText: '网络好像不太稳定，稍后再试试。',
+  reload: '重新加载',
   pinning: '正在置顶',
   unpinning: '正在取消',
   deleting: '正在删除',
@@ -148,6 +153,8 @@ export interface ConversationListState {
   conversationContextArrowStyle: { left: number } | null;
   selectedConversation: Conversation | null;
   loading: boolean;
+  /** The last list load failed (not for a refused session); an empty list then shows the error state. */
+  loadError: boolean;
   loadVersion: number;
   searchKeyword: string;
   searchVisible: boolean;
@@ -158,6 +165,8 @@ export interface ConversationListState {
   swipeTouch: SwipeTouch | null;
   conversations: Conversation[];
   reviewNotifications: PetNotification[];
+  /** Conversations holding an owner message that did not arrive, from the device's outbox. */
+  unsentConversationIds: string[];
   brokenAvatars: Record<string, true>;
   conversationScrollTop: number;
   lastConversationScrollTop: number;
@@ -250,9 +259,14 @@ export function filterConversations(list: readonly Conversation[], keyword: stri
 }
 
 /** The one-line preview under a row's name. */
-export function conversationPreview(c: Conversation): string {
+/**
+ * The row's preview line. "消息发送失败" is for an owner message that did not arrive (`unsent`,
+ * known from the device's outbox), never for a reply the service broke off: the owner's message
+ * got there, and the row shows what the pet had said instead.
+ */
+export function conversationPreview(c: Conversation, unsent = false): string {
   if (c.is_replying) return TEXT.replying;
-  if (c.reply_failed) return TEXT.replyFailed;
+  if (unsent) return TEXT.replyFailed;
   if (c.last_message_type === 'image') return TEXT.image;
   if (c.last_message_type === 'video') return TEXT.video;
   const last = text(c.last_message);
@@ -411,6 +425,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     conversationContextArrowStyle: null,
     selectedConversation: null,
     loading: true,
+    loadError: false,
     loadVersion: 0,
     searchKeyword: '',
     searchVisible: false,
@@ -421,6 +436,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     swipeTouch: null,
     conversations: [],
     reviewNotifications: [],
+    unsentConversationIds: [],
     brokenAvatars: {},
     conversationScrollTop: 0,
     lastConversationScrollTop: 0,
@@ -491,17 +507,22 @@ export function createConversationListPage(options: ConversationListOptions = {}
 
   async function loadConversations(version: number): Promise<void> {
     if (state.conversations.length === 0) state.loading = true;
+    state.unsentConversationIds = [...conversationsWithUnsentMessages(SessionStore.uid)];
     try {
       const answer = await serverListConversations();
       if (version !== state.loadVersion) return;
       const uid = SessionStore.uid ? String(SessionStore.uid) : '';
       const list = Array.isArray(answer) ? answer : [];
       state.conversations = uid ? list.filter((c) => idOf(c) !== uid) : list.slice();
+      state.loadError = false;
       void loadReviewNotifications();
     } catch (error) {
       if (version !== state.loadVersion) return;
       if (isSessionFailure(error)) void toLogin();
-      else toast(TEXT.loadFailed);
+      else {
+        state.loadError = true;
+        toast(TEXT.loadFailed);
+      }
     } finally {
       if (version === state.loadVersion) state.loading = false;
     }
@@ -767,6 +788,8 @@ export function createConversationListPage(options: ConversationListOptions = {}
     c.unread_count = 0;
     const listed = state.conversations.find((item) => idOf(item) === id);
     if (listed) listed.unread_count = 0;
+    // The chat shows this pet at once, not a stand-in name, while it loads.
+    rememberChatPet(id, { nickname: conversationName(c), avatar: text(c.avatar) });
     return navigate(chatDetailUrl(id));
   }
 
@@ -778,6 +801,11 @@ export function createConversationListPage(options: ConversationListOptions = {}
 
   function markAvatarBroken(id: string): void {
     if (id) state.brokenAvatars[id] = true;
+  }
+
+  /** Whether the row's conversation holds an owner message that did not arrive. */
+  function hasUnsentMessage(c: Conversation): boolean {
+    return state.unsentConversationIds.includes(idOf(c));
   }
 
   function showsAvatarImage(c: Conversation): boolean {
@@ -881,6 +909,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     // loading
     loadConversations,
     reloadConversations,
+    hasUnsentMessage,
     loadReviewNotifications,
     // menus and search
     toggleSearch,
