@@ -3,6 +3,8 @@ import type { HistoryAdapter, PageStack } from './stack';
 interface EntryState {
   mzStart: string;
   mzDepth: number;
+  /** The extra entry over a page that has something open that back closes. */
+  mzHold?: true;
 }
 
 /**
@@ -13,6 +15,12 @@ interface EntryState {
 export function createBrowserHistory(win: Window): HistoryAdapter & { attach(stack: PageStack): void } {
   const startId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   let ignorePops = 0;
+  /**
+   * The depth of the page whose extra entry is in the history, or null. The entry is never
+   * taken away by the app (a step back would race with the next push); when the page has
+   * nothing open any more, the back it brings is an ordinary back.
+   */
+  let heldDepth: number | null = null;
   const entry = (depth: number): EntryState => ({ mzStart: startId, mzDepth: depth });
   const href = (url: string) => '#' + url;
 
@@ -21,7 +29,14 @@ export function createBrowserHistory(win: Window): HistoryAdapter & { attach(sta
       win.history.pushState(entry(depth), '', href(url));
     },
     replace(depth, url) {
+      // Over a held page the top entry is the extra one; it becomes the new page's own.
+      if (heldDepth === depth) heldDepth = null;
       win.history.replaceState(entry(depth), '', href(url));
+    },
+    hold(depth, url) {
+      if (heldDepth === depth) return;
+      heldDepth = depth;
+      win.history.pushState({ ...entry(depth), mzHold: true }, '', href(url));
     },
     back(delta) {
       if (delta <= 0) return;
@@ -48,7 +63,19 @@ export function createBrowserHistory(win: Window): HistoryAdapter & { attach(sta
           win.history.go(current - st!.mzDepth!);
           return;
         }
-        if (ours && st!.mzDepth! === current) return;
+        if (ours && st!.mzDepth! === current) {
+          if (st!.mzHold) {
+            // Forward onto a page's extra entry: it is on top again.
+            heldDepth = current;
+          } else if (heldDepth === current) {
+            // Back from the page's extra entry to its own: the page's back press (which closes
+            // what is open, or else goes back as usual).
+            heldDepth = null;
+            stack.backPress(false);
+          }
+          return;
+        }
+        if (heldDepth !== null && heldDepth > (ours ? st!.mzDepth! : -1)) heldDepth = null;
         stack.backPress(true);
       });
     },

@@ -17,6 +17,11 @@ export interface PageLifecycle {
   onUnload?(): void;
   /** The back action on this page; return true to consume it (nothing else happens). */
   onBackPress?(): boolean | void;
+  /**
+   * Whether something is open that back closes (a menu, a sheet). Read reactively: while true,
+   * the browser's back button reaches `onBackPress` instead of leaving the page or the app.
+   */
+  holdsBack?(): boolean;
   /** The user pulled down to refresh (only pages with pull-down refresh on). */
   onPullDownRefresh?(): void;
 }

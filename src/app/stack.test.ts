@@ -1,3 +1,4 @@
+import { nextTick, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageLifecycle } from './page';
 import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
@@ -29,6 +30,7 @@ function harness(): Harness {
     replace: (d, url) => history.push(`replace ${d} ${url}`),
     back: (n) => history.push(`back ${n}`),
     leave: (d) => history.push(`leave ${d}`),
+    hold: (d, url) => history.push(`hold ${d} ${url}`),
   };
   h.stack = createPageStack({ views: VIEWS, history: adapter, onExit: () => h.exits++ });
   return h;
@@ -160,6 +162,44 @@ describe('page stack', () => {
       'chat_detail show',
     ]);
     expect(h.history.at(-1)).toBe('back 1');
+  });
+
+  it('a page holding back gets one extra history entry, again after a consumed back while it still holds', async () => {
+    await open(h, 'reLaunch', '/pages/index/chat_deepseek');
+    const page = h.stack.top()!;
+    const adapter = h as unknown as { history: string[] };
+    const open1 = ref(false);
+    const open2 = ref(false);
+    // Re-register by hand: a list page with a menu and a sheet that back closes one at a time.
+    page.loaded = false;
+    h.stack.register(page.id, {
+      holdsBack: () => open1.value || open2.value,
+      onBackPress: () => {
+        if (open1.value) open1.value = false;
+        else if (open2.value) open2.value = false;
+        else return false;
+        return true;
+      },
+    });
+    const holds = () => adapter.history.filter((line) => line.startsWith('hold'));
+    open2.value = true;
+    await nextTick();
+    open1.value = true;
+    await nextTick();
+    // One entry while anything is open, however many things open.
+    expect(holds()).toEqual(['hold 0 /pages/index/chat_deepseek']);
+
+    // The browser's back took that entry; the menu closes and the sheet still holds back.
+    h.stack.backPress(false);
+    expect([open1.value, open2.value]).toEqual([false, true]);
+    expect(holds()).toHaveLength(2);
+    h.stack.backPress(false);
+    await nextTick();
+    expect([open1.value, open2.value]).toEqual([false, false]);
+    expect(holds()).toHaveLength(2);
+    // Nothing open: back goes its ordinary way.
+    h.stack.backPress(false);
+    expect(h.exits).toBe(1);
   });
 
   it('the back action on a quit page leaves the app', async () => {

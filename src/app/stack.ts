@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { markRaw, reactive, shallowReactive, watch, type Component } from 'vue';
 import { findPage, type PageRow } from '@/config/pages';
 import type { NavigationFacility, PageRecord } from '@/runtime/types';
 import { parsePageUrl } from '@/runtime/shared/query';
@@ -20,6 +20,8 @@ export interface PageInstance {
   loaded: boolean;
   shown: boolean;
   refreshing: boolean;
+  /** Stops following the page's `holdsBack`. */
+  stopHolding?: () => void;
 }
 
 /**
@@ -33,6 +35,12 @@ export interface HistoryAdapter {
   back(delta: number): void;
   /** Leaves the app: goes back past the app's first entry. */
   leave(depth: number): void;
+  /**
+   * Puts one more entry over the page's own while it has something open that back closes, so
+   * the browser's back comes to the page (and is handed to the stack as a back press) instead of
+   * leaving it. Nothing happens when the page's extra entry is there already.
+   */
+  hold?(depth: number, url: string): void;
 }
 
 export interface PageStackOptions {
@@ -127,6 +135,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
     hide(page);
     if (page.loaded) call(page, 'onUnload');
     page.loaded = false;
+    page.stopHolding?.();
+    page.stopHolding = undefined;
+  }
+
+  /** Gives the top page its extra history entry while it holds back. */
+  function syncHold(page: PageInstance): void {
+    if (top() !== page || !page.loaded || call(page, 'holdsBack') !== true) return;
+    options.history?.hold?.(depth(), urlOf(page));
   }
 
   function slideOut(page: PageInstance): void {
@@ -319,6 +335,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
       page.loaded = true;
       call(page, 'onLoad', { ...page.query });
       if (top() === page) show(page);
+      if (lifecycle.holdsBack) {
+        page.stopHolding = watch(
+          () => call(page, 'holdsBack') === true,
+          (holds) => {
+            if (holds) syncHold(page);
+          },
+        );
+      }
     },
     ready(instanceId) {
       const page = [...state.stack, ...state.tabs].find((p) => p.id === instanceId);
@@ -331,6 +355,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
       if (consumed) {
         // The browser has already moved back one entry; put the page's entry back.
         if (fromHistory) options.history?.push(depth(), urlOf(page));
+        // Still something open (a sheet under a closed menu, a sheet that asks first): back
+        // keeps coming here.
+        syncHold(page);
         return;
       }
       if (page.row.quit || state.stack.length <= 1) {

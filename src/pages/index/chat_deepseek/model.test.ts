@@ -1153,6 +1153,24 @@ describe('search, menus and back', () => {
     expect(vm.onBackPress()).toBe(false);
   });
 
+  it('holds back while anything back closes is open; back on a sheet with input asks first', async () => {
+    await open([{ conversation_id: 'a' }]);
+    expect(vm.holdsBack()).toBe(false);
+    vm.state.menuVisible = true;
+    expect(vm.holdsBack()).toBe(true);
+    vm.closeActionMenu();
+    vm.createConversation();
+    expect(vm.holdsBack()).toBe(true);
+    vm.newPet.state.petForm.nickname = '小橘';
+    rt.answerModal('cancel');
+    expect(vm.onBackPress()).toBe(true);
+    await settle();
+    expect(rt.modals.map((m) => m.title)).toEqual(['放弃新建对话？']);
+    expect(vm.newPet.state.createDialogVisible).toBe(true);
+    expect(vm.newPet.state.petForm.nickname).toBe('小橘');
+    expect(vm.holdsBack()).toBe(true);
+  });
+
   it('hiding closes both menus but keeps the dialog; unloading closes the dialog', async () => {
     await open([{ conversation_id: 'a' }]);
     rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };

@@ -880,13 +880,18 @@ export function createConversationListPage(options: ConversationListOptions = {}
   }
 
   /** The system back action; true when it closed one of the page's overlays. */
+  /** Whether back has something to close (the context menu, the new-pet sheet, the "+" menu). */
+  function holdsBack(): boolean {
+    return state.conversationContextVisible || newPet.state.createDialogVisible || state.menuVisible;
+  }
+
   function onBackPress(): boolean {
     if (state.conversationContextVisible) {
       closeConversationContextMenu();
       return true;
     }
     if (newPet.state.createDialogVisible) {
-      newPet.closeCreateDialog();
+      void newPet.dismissCreateDialog();
       return true;
     }
     if (state.menuVisible) {
@@ -906,6 +911,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     onHide,
     onUnload,
     onBackPress,
+    holdsBack,
     // loading
     loadConversations,
     reloadConversations,

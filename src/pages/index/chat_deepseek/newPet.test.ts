@@ -418,10 +418,55 @@ describe('opening and closing', () => {
   it.each([
     ['a pet is being created', { creatingPet: true }],
     ['media are uploading', { uploadingMedia: true }],
-  ])('the dialog does not close while %s', (_name, busy) => {
+  ])('the dialog does not close while %s', async (_name, busy) => {
     Object.assign(vm.state, busy);
     vm.closeCreateDialog();
     expect(vm.state.createDialogVisible).toBe(true);
+    vm.state.petForm.nickname = '小橘';
+    await vm.dismissCreateDialog();
+    expect(vm.state.createDialogVisible).toBe(true);
+    expect(rt.modals).toEqual([]);
+  });
+
+  it('a tap outside, "取消" or back closes an empty sheet at once', async () => {
+    await vm.dismissCreateDialog();
+    expect(vm.state.createDialogVisible).toBe(false);
+    expect(rt.modals).toEqual([]);
+  });
+
+  it.each<[string, (form: PetForm) => void]>([
+    ['a typed name', (form) => void (form.nickname = '小橘')],
+    ['a chosen sex', (form) => void (form.sex = 'female')],
+    [
+      'an uploaded album item',
+      (form) => void form.mediaItems.push({ type: 'image', url: 'https://x/1.png' }),
+    ],
+    ['a household photo', (form) => void (form.waterBowlImage = 'https://x/w.png')],
+  ])('with %s it asks before discarding; "继续填写" keeps everything, "放弃" closes', async (_name, fill) => {
+    fill(vm.state.petForm);
+    const filled = JSON.parse(JSON.stringify(vm.state.petForm));
+    rt.answerModal('cancel');
+    await vm.dismissCreateDialog();
+    expect(rt.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
+      ['放弃新建对话？', '已填写的资料和上传的照片都不会保留。', '放弃', '继续填写'],
+    ]);
+    expect(vm.state.createDialogVisible).toBe(true);
+    expect(vm.state.petForm).toEqual(filled);
+
+    rt.answerModal('confirm');
+    await vm.dismissCreateDialog();
+    expect(vm.state.createDialogVisible).toBe(false);
+  });
+
+  it('asks once while its question is open', async () => {
+    vm.state.petForm.nickname = '小橘';
+    rt.holdModals();
+    const first = vm.dismissCreateDialog();
+    await vm.dismissCreateDialog();
+    expect(rt.modals).toHaveLength(1);
+    rt.pendingModal()!.answer('confirm');
+    await first;
+    expect(vm.state.createDialogVisible).toBe(false);
   });
 });
 

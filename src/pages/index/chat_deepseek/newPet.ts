@@ -188,6 +188,14 @@ export interface PetForm {
   mediaItems: PetMediaItem[];
 }
 
+/** The question before a sheet holding input is closed. */
+export const DISCARD_TEXT = Object.freeze({
+  title: '放弃新建对话？',
+  content: '已填写的资料和上传的照片都不会保留。',
+  confirm: '放弃',
+  cancel: '继续填写',
+});
+
 export function createEmptyPetForm(): PetForm {
   return {
     nickname: '',
@@ -520,6 +528,36 @@ export function createNewPetDialog(host: NewPetHost) {
   function closeCreateDialog(): void {
     if (state.creatingPet || state.uploadingMedia) return;
     state.createDialogVisible = false;
+  }
+
+  /** Whether the form holds anything the owner typed, picked or uploaded. */
+  const formHasInput = (): boolean => JSON.stringify(state.petForm) !== JSON.stringify(createEmptyPetForm());
+
+  let askingToDiscard = false;
+
+  /**
+   * The owner's way out of the sheet (a tap outside, "取消", back): an empty sheet closes at
+   * once; one holding input asks first, so nothing typed or uploaded goes by a stray tap.
+   * Refused, like closing, while a pet is being created or media are uploading.
+   */
+  async function dismissCreateDialog(): Promise<void> {
+    if (state.creatingPet || state.uploadingMedia || askingToDiscard) return;
+    if (!formHasInput()) return closeCreateDialog();
+    askingToDiscard = true;
+    let confirmed = false;
+    try {
+      ({ confirm: confirmed } = await runtime().ui.showModal({
+        title: DISCARD_TEXT.title,
+        content: DISCARD_TEXT.content,
+        confirmText: DISCARD_TEXT.confirm,
+        cancelText: DISCARD_TEXT.cancel,
+      }));
+    } catch {
+      // No answer: the sheet stays as it is.
+    } finally {
+      askingToDiscard = false;
+    }
+    if (confirmed && !disposed) closeCreateDialog();
   }
 
   // ----- basic fields
@@ -877,6 +915,7 @@ export function createNewPetDialog(host: NewPetHost) {
     textList,
     createConversation,
     closeCreateDialog,
+    dismissCreateDialog,
     onPetTypeChange,
     onBreedChange,
     onBirthDateChange,
