@@ -1,5 +1,6 @@
 import type { Conversation } from '@/api/conversations';
 import { getRuntime } from '@/runtime';
+import type { AppUpdateStatus } from '@/utils/appUpdate/records';
 
 /**
  * The app-wide events between pages: every name and the payload it carries. Senders and
@@ -14,12 +15,15 @@ export interface AppEvents {
   'pet-profile-updated': Conversation;
   /** Review notices may have been answered; the conversation list reloads its notices. */
   'pet-review-notifications-updated': undefined;
+  /** The app update's status changed: a copy of the whole status. The about page shows it. */
+  'app-update-state': AppUpdateStatus;
 }
 
 export type AppEventName = keyof AppEvents;
 
 export const PET_PROFILE_UPDATED = 'pet-profile-updated' satisfies AppEventName;
 export const PET_REVIEW_NOTIFICATIONS_UPDATED = 'pet-review-notifications-updated' satisfies AppEventName;
+export const APP_UPDATE_STATE = 'app-update-state' satisfies AppEventName;
 
 type PayloadArgs<N extends AppEventName> = AppEvents[N] extends undefined ? [] : [payload: AppEvents[N]];
 
