@@ -3,6 +3,7 @@ import { PRIVACY_PROMPT } from '@/config/privacy-prompt';
 import { setRuntime } from '@/runtime';
 import { createWebRuntime } from '@/runtime/web';
 import { SessionStore } from '@/session/store';
+import { initAppUpdate, resumeAppUpdate } from '@/utils/appUpdate';
 import { initMessages } from '@/utils/lang';
 import { applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
 import { createBrowserHistory } from '@/app/browser-history';
@@ -61,6 +62,9 @@ async function boot(): Promise<void> {
     runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
   });
   hideBootScreen(document);
+  // The update checks once after the start and again each time the app comes back.
+  initAppUpdate();
+  runtime.system.onAppShow(() => resumeAppUpdate());
 }
 
 void boot();

@@ -23,4 +23,6 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/users/user_phone/index': () => import('@/pages/users/user_phone/index/index.vue'),
   'pages/users/about/compliance': () => import('@/pages/users/about/compliance/index.vue'),
   'pages/annex/web_view/index': () => import('@/pages/annex/web_view/index/index.vue'),
+  'pages/users/about/index': () => import('@/pages/users/about/index/index.vue'),
+  'pages/update/index': () => import('@/pages/update/index/index.vue'),
 });
