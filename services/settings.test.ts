@@ -30,6 +30,17 @@ describe('readSettings', () => {
       chatVideoMaxSeconds: 120,
       animationJobMs: 70000,
       animationDailyLimit: 3,
+      update: {
+        androidBuild: 507,
+        androidVersion: '0.0.30',
+        iosBuild: 507,
+        iosVersion: '0.0.30',
+        iosUrl: '',
+        notes: '',
+        force: false,
+        minimumBuild: 0,
+        packageFile: undefined,
+      },
     });
   });
 

@@ -52,7 +52,28 @@ export interface Settings {
   readonly animationJobMs: number;
   /** Animation jobs an account may start within 24 hours; more answer with a cooldown. */
   readonly animationDailyLimit: number;
+  /** What the version service offers; the installed build by default, so nothing is offered. */
+  readonly update: UpdateSettings;
 }
+
+export interface UpdateSettings {
+  readonly androidBuild: number;
+  readonly androidVersion: string;
+  readonly iosBuild: number;
+  readonly iosVersion: string;
+  /** The store page offered to iOS; "" leaves iOS without a download address. */
+  readonly iosUrl: string;
+  readonly notes: string;
+  readonly force: boolean;
+  /** Installed builds below it must update; 0: none. */
+  readonly minimumBuild: number;
+  /** A package file to serve for Android; undefined: one is made in the data folder. */
+  readonly packageFile: string | undefined;
+}
+
+/** The build the app ships with (its version code and name). */
+export const INSTALLED_BUILD = 507;
+export const INSTALLED_VERSION = '0.0.30';
 
 /** A setting that cannot be used; the message names the variable and what it expects. */
 export class SettingsError extends Error {
@@ -150,5 +171,29 @@ export function readSettings(env: Env = process.env): Settings {
     chatVideoMaxSeconds: integer(env, 'MEWZIO_CHAT_VIDEO_MAX_SECONDS', 120, 1, 3600),
     animationJobMs: integer(env, 'MEWZIO_ANIMATION_JOB_MS', 70000, 0, 24 * 3600 * 1000),
     animationDailyLimit: integer(env, 'MEWZIO_ANIMATION_DAILY_LIMIT', 3, 1, 1000),
+    update: readUpdateSettings(env),
+  });
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = raw(env, name)?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`${name} must be "true" or "false", got "${value}"`);
+}
+
+function readUpdateSettings(env: Env): UpdateSettings {
+  const packageFile = raw(env, 'MEWZIO_UPDATE_PACKAGE');
+  const iosUrl = baseUrl(env, 'MEWZIO_LATEST_IOS_URL') ?? '';
+  return Object.freeze({
+    androidBuild: integer(env, 'MEWZIO_LATEST_ANDROID_BUILD', INSTALLED_BUILD, 0, 2_000_000_000),
+    androidVersion: raw(env, 'MEWZIO_LATEST_ANDROID_VERSION') ?? INSTALLED_VERSION,
+    iosBuild: integer(env, 'MEWZIO_LATEST_IOS_BUILD', INSTALLED_BUILD, 0, 2_000_000_000),
+    iosVersion: raw(env, 'MEWZIO_LATEST_IOS_VERSION') ?? INSTALLED_VERSION,
+    iosUrl,
+    notes: raw(env, 'MEWZIO_RELEASE_NOTES') ?? '',
+    force: flag(env, 'MEWZIO_UPDATE_FORCE'),
+    minimumBuild: integer(env, 'MEWZIO_UPDATE_MINIMUM_BUILD', 0, 0, 2_000_000_000),
+    packageFile: packageFile ? resolve(packageFile) : undefined,
   });
 }

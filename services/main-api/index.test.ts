@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_TTL_MS, RESEND_INTERVAL_MS } from './sign-in';
 import { startTestServer, type TestServer } from '../testing/fixture';
@@ -308,10 +309,65 @@ describe('GET /api/version/latest', () => {
         status: 200,
         data: { build: 507, version: '0.0.30', url: '', force: false, minimumBuild: 0 },
       });
+      expect((await s.app.inject({ url: '/downloads/mewzio-507.apk' })).statusCode).toBe(404);
     },
   );
 
   it('refuses an unknown platform', async () => {
     expect((await s.call('GET', '/api/version/latest?platform=symbian')).body.status).toBe(400);
+  });
+});
+
+describe('a newer build offered by the settings', () => {
+  const ENV = {
+    MEWZIO_LATEST_ANDROID_BUILD: '508',
+    MEWZIO_LATEST_ANDROID_VERSION: '0.0.31',
+    MEWZIO_LATEST_IOS_BUILD: '508',
+    MEWZIO_LATEST_IOS_URL: 'https://apps.example/mewzio',
+    MEWZIO_RELEASE_NOTES: '更快的聊天',
+    MEWZIO_UPDATE_MINIMUM_BUILD: '500',
+  };
+
+  it('serves a package of at least 1 MiB whose size and digests the answer gives', async () => {
+    await s.close();
+    s = await startTestServer(ENV);
+    const a = await s.call('GET', '/api/version/latest?platform=android');
+    const info = a.body.data;
+    expect(info).toMatchObject({
+      build: 508,
+      version: '0.0.31',
+      notes: '更快的聊天',
+      force: false,
+      minimumBuild: 500,
+    });
+    expect(info.url).toMatch(/^http:\/\/[^/]+\/downloads\/mewzio-508\.apk$/);
+    const pkg = await s.app.inject({ url: new URL(info.url).pathname });
+    expect(pkg.statusCode).toBe(200);
+    expect(pkg.headers['content-type']).toBe('application/vnd.android.package-archive');
+    const bytes = pkg.rawPayload;
+    expect(bytes.length).toBe(info.sizeBytes);
+    expect(bytes.length).toBeGreaterThanOrEqual(1048576);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(info.sha256);
+    expect(createHash('sha1').update(bytes).digest('hex')).toBe(info.sha1);
+    // A ZIP archive, as an Android package is.
+    expect(bytes.subarray(0, 4).toString('hex')).toBe('504b0304');
+    expect((await s.app.inject({ url: '/downloads/mewzio-509.apk' })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: '/downloads/..%2Fmewzio.db' })).statusCode).toBe(404);
+  });
+
+  it('offers iOS the store page, and reads a forced update', async () => {
+    await s.close();
+    s = await startTestServer({ ...ENV, MEWZIO_UPDATE_FORCE: 'true' });
+    const a = await s.call('GET', '/api/version/latest?platform=ios');
+    expect(a.body.data).toMatchObject({
+      build: 508,
+      url: 'https://apps.example/mewzio',
+      force: true,
+      sizeBytes: 0,
+    });
+  });
+
+  it('refuses a flag that is neither true nor false', async () => {
+    await expect(startTestServer({ MEWZIO_UPDATE_FORCE: 'yes' })).rejects.toThrow(/MEWZIO_UPDATE_FORCE/);
   });
 });

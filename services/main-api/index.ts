@@ -33,7 +33,7 @@ import {
   revokeAccountTokens,
   revokeToken,
 } from './sign-in';
-import { latestVersion } from './version';
+import { registerVersion } from './version';
 
 export interface MainApiDeps {
   db: Db;
@@ -156,11 +156,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
 
   registerDesktopLogin(app, { db, now });
 
-  app.get('/api/version/latest', async (request) => {
-    const platform = (request.query as Record<string, unknown>).platform ?? 'android';
-    if (platform !== 'android' && platform !== 'ios') throw new ApiError(400, '不支持的平台');
-    return ok(latestVersion(platform));
-  });
+  registerVersion(app, settings);
 };
 
 /** Adds the main API routes (all under "/api/") to `app`. */
