@@ -6,6 +6,7 @@ import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harne
 
 const USER = 'section[data-route="pages/index/user"]';
 const PROFILE = 'section[data-route="pages/users/user_info/index"]';
+const BINDING = 'section[data-route="pages/users/user_phone/index"]';
 
 async function waitForRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => location.hash.startsWith('#/' + p), path, { timeout: 10000 });
@@ -84,6 +85,40 @@ describe('the profile page', () => {
     expect(await page.locator(PROFILE).locator('img.avatar-img').getAttribute('src')).toBe(uploaded);
   });
 
+  it('changing the bound number works on under the new session the service hands back', async () => {
+    const { page } = phone;
+    await page.reload();
+    await waitForRoute(page, 'pages/index/chat_deepseek');
+    const oldToken = await sessionToken(page);
+    await openProfile(page);
+    await page
+      .locator(PROFILE)
+      .getByRole('button', { name: /更换手机号码/ })
+      .click();
+    await waitForRoute(page, 'pages/users/user_phone/index');
+    const form = page.locator(BINDING);
+    await form.getByPlaceholder('填写手机号码').fill('13900139011');
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    const [, code] = await app.waitForLine(/^\[sms\] 139\*{4}9011 code (\d{4})$/);
+    await expect.poll(() => form.getByRole('button', { name: /^\d+s$/ }).count()).toBe(1);
+    await form.getByPlaceholder('填写短信验证码').fill(code);
+    await settle(page);
+    await phone.shot('account-02-binding');
+    await form.getByRole('button', { name: '确认绑定' }).click();
+
+    // The profile page takes the binding page's place, under the new session.
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/users/user_info/index'), null, {
+      timeout: 10000,
+    });
+    const newToken = await sessionToken(page);
+    expect(newToken).not.toBe(oldToken);
+    expect(await accepted(app, oldToken)).toBe(false);
+    expect(await accepted(app, newToken)).toBe(true);
+    await expect
+      .poll(() => page.locator(PROFILE).last().getByTestId('profile-uid').innerText())
+      .toMatch(/^\d+$/);
+  });
+
   it('signing out ends the session: the sign-in page follows, the token is refused, a reload stays out', async () => {
     const { page } = phone;
     // Signed in by the test above; every start passes through sign-in to the list.
@@ -94,7 +129,7 @@ describe('the profile page', () => {
     await page.locator(PROFILE).getByRole('button', { name: '退出登录' }).click();
     const confirm = page.getByRole('dialog', { name: '提示' });
     await confirm.waitFor({ state: 'visible' });
-    await phone.shot('account-02-sign-out-question');
+    await phone.shot('account-03-sign-out-question');
     await confirm.getByRole('button', { name: '确定' }).click();
 
     await waitForRoute(page, 'pages/auth/index');
@@ -103,7 +138,11 @@ describe('the profile page', () => {
     // Back does not lead into a page of the old session: on the first page it leaves the app.
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(300);
-    expect(page.url()).not.toMatch(/pages\/(users|index)\//);
+    // Only the sign-in page, or the closed-app screen, is left; no page of the old session.
+    const pages = await page
+      .locator('section[data-route]')
+      .evaluateAll((els) => els.map((e) => e.dataset.route));
+    expect(pages.filter((route) => route !== 'pages/auth/index')).toEqual([]);
     await page.goto(app.url);
     await expect
       .poll(() => page.getByPlaceholder('请输入手机号码').isVisible(), { timeout: 10000 })
@@ -134,7 +173,7 @@ describe('the profile page', () => {
     await page.locator(PROFILE).getByRole('button', { name: '注销账号' }).click();
     const confirm = page.getByRole('dialog', { name: '注销账号' });
     await confirm.waitFor({ state: 'visible' });
-    await device.shot('account-03-close-question');
+    await device.shot('account-04-close-question');
     await confirm.getByRole('button', { name: '确认注销' }).click();
 
     await expect.poll(() => page.getByText('账号已注销').count()).toBeGreaterThan(0);

@@ -76,10 +76,13 @@ describe('display rules', () => {
 });
 
 describe('loading', () => {
-  it('signed out: goes to sign-in and asks for nothing', async () => {
-    await open({ signedIn: false });
+  it('signed out: goes to sign-in and asks for nothing, until the owner signs in', async () => {
+    const page = await open({ signedIn: false });
     await vi.waitFor(() => expect(rt.routes()).toEqual(['pages/auth/index']));
     expect(paths()).toEqual([]);
+    SessionStore.LOGIN({ token: 'tok-2', time: 3600 });
+    await vi.waitFor(() => expect(page.state.userInfo.uid).toBe(100001));
+    page.onUnload();
   });
 
   it('signed in: shows the account and the cache size', async () => {

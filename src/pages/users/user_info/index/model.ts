@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { getRuntime, type MediaSource } from '@/runtime';
 import { AccountService } from '@/api/main/account';
 import { toLogin } from '@/session/auth';
@@ -294,7 +294,13 @@ export function createProfilePage() {
     return openPage(phoneBound.value ? PHONE_CHANGE_URL : PHONE_BIND_URL, 'profile');
   }
 
+  let stopWatching: (() => void) | undefined;
+
   function onLoad(): void {
+    // An owner who signs in while the page exists gets their record on it.
+    stopWatching = watch(isLogin, (signedIn) => {
+      if (signedIn && !unloaded) void getUserInfo();
+    });
     if (!isLogin.value) {
       void toLogin();
       return;
@@ -305,6 +311,7 @@ export function createProfilePage() {
 
   function onUnload(): void {
     unloaded = true;
+    stopWatching?.();
   }
 
   return {
