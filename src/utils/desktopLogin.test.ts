@@ -179,6 +179,10 @@ describe('scanDesktopLogin', () => {
     await expect(outcome).resolves.toBe(true);
 
     expect(rt.toasts[0]).toMatchObject({ title: T.aim, icon: 'none', duration: 1200 });
+    // The aiming hint is gone before the dialog with the digits opens.
+    const methods = rt.uiCalls.map((c) => c.method);
+    expect(methods.indexOf('hideToast')).toBeGreaterThan(methods.indexOf('showToast'));
+    expect(methods.indexOf('hideToast')).toBeLessThan(methods.indexOf('showModal'));
     expect(rt.pickerCalls).toEqual([{ method: 'scanCode', options: { onlyFromCamera: false } }]);
     expect(rt.modals).toEqual([
       {

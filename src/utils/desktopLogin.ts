@@ -132,6 +132,8 @@ export async function scanDesktopLogin(): Promise<boolean> {
 
   let confirmed: boolean;
   try {
+    // The aiming hint may still show after a quick scan; it would lie over the digits.
+    getRuntime().ui.hideToast();
     const answer = await getRuntime().ui.showModal({
       title: DESKTOP_LOGIN_TEXT.modalTitle,
       content: DESKTOP_LOGIN_TEXT.modalCode + request.displayCode + '\n' + DESKTOP_LOGIN_TEXT.modalHint,
