@@ -6,10 +6,19 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureServices } from '@/config';
 import { createAuthPage } from '@/pages/auth/index/model';
+import {
+  CUSTOM_BREED_MAX_LENGTH,
+  NICKNAME_MAX_LENGTH as SHEET_NICKNAME_MAX,
+} from '@/pages/index/chat_deepseek/newPet';
 import { createChatDetailPage } from '@/pages/index/chat_detail/model';
 import { createCustomPetPage } from '@/pages/users/custom_pet/index/model';
 import { createPetMemoriesPage } from '@/pages/users/pet_memories/index/model';
-import { createPetSettingsPage } from '@/pages/users/pet_settings/index/model';
+import {
+  BREED_MAX_LENGTH,
+  NICKNAME_MAX_LENGTH,
+  PET_TYPE_MAX_LENGTH,
+  createPetSettingsPage,
+} from '@/pages/users/pet_settings/index/model';
 import { createTimelinePage } from '@/pages/users/timeline/index/model';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
@@ -227,3 +236,28 @@ function lastCode(): string {
     .find((l) => l.startsWith('[sms] '))!
     .match(/(\d{4})$/)![1];
 }
+
+describe("the pet fields' limits", () => {
+  // What a field lets the owner type is exactly what the service keeps: a text as long as the
+  // field allows is saved, and the service refuses one character more.
+  it.each([
+    ["the sheet's name", 'create', 'nickname', SHEET_NICKNAME_MAX],
+    ["the sheet's typed breed", 'create', 'breed', CUSTOM_BREED_MAX_LENGTH],
+    ['the settings name', 'update', 'title', NICKNAME_MAX_LENGTH],
+    ['the settings species', 'update', 'pet_type', PET_TYPE_MAX_LENGTH],
+    ['the settings breed', 'update', 'breed', BREED_MAX_LENGTH],
+  ] as const)('%s', async (_label, how, field, limit) => {
+    const send = async (length: number) => {
+      const value = '字'.repeat(length);
+      if (how === 'create') {
+        const pet = { nickname: '团子', pet_type: '猫', breed: '布偶猫', [field]: value };
+        return (await api('POST', '/api/chat/conversations', pet)).status;
+      }
+      const pet = await createPet();
+      return (
+        await api('PATCH', `/api/chat/conversations/${pet.conversation_id}/settings`, { [field]: value })
+      ).status;
+    };
+    expect([await send(limit), await send(limit + 1)]).toEqual([200, 400]);
+  });
+});
