@@ -13,6 +13,8 @@ export const OWNER_STORE_PREFIXES: readonly string[] = Object.freeze([
   'pet_chat_local_videos_v1_',
   // the desktop pet generation snapshot of one pet
   'custom_pet_generation_snapshot_',
+  // the chat messages the service has not confirmed (a map of conversation id to messages)
+  'pet_chat_outbox_v1_',
 ]);
 
 /** Entries that clearing the cache keeps: the session and the owner's language setting. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import { forgetSignedInOwner } from '@/session/ownerData';
+import { SessionStore } from '@/session/store';
 import {
   chatOutboxKey,
   conversationsWithUnsentMessages,
@@ -72,6 +74,16 @@ describe('the chat outbox', () => {
     expect([...conversationsWithUnsentMessages(7)]).toEqual([]);
     keepInOutbox(7, 'c1', entry('m_a'));
     expect(readOutbox(7, 'c1').map((e) => e.clientMessageId)).toEqual(['m_a']);
+  });
+
+  it("is one of the owner's stores: forgetting the owner on the device forgets it, and only theirs", async () => {
+    SessionStore.LOGIN({ token: 'tok', time: 3600 });
+    SessionStore.SETUID(7);
+    keepInOutbox(7, 'c1', entry('m_a'));
+    keepInOutbox(8, 'c1', entry('m_b'));
+    await forgetSignedInOwner();
+    expect(readOutbox(7, 'c1')).toEqual([]);
+    expect(readOutbox(8, 'c1')).toHaveLength(1);
   });
 
   it('does nothing without an owner, a conversation or a message id', () => {
