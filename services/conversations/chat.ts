@@ -363,8 +363,9 @@ function finish(
               seed: service.settings.personaSeed,
               key: `${conversation.id}|${owner.id}`,
               profile: request.profile,
+              // What the pet said before this reply (its stored copy is not yet complete).
               recentPetTexts: latestMessages(db, conversation.id, 40)
-                .filter((m) => m.role === 'assistant')
+                .filter((m) => m.role === 'assistant' && m.id !== draft?.id)
                 .map((m) => m.content),
             }),
           ].filter((p): p is { content: string; image: string } => p !== null);
