@@ -801,3 +801,46 @@ describe('the device outbox: unconfirmed messages survive leaving and reloads', 
     expect(rt.actionSheets.at(-1)?.itemList).toEqual(['复制']);
   });
 });
+
+describe('a reply the service is still writing when the chat opens', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('is read again until complete: its text grows in place and the messages after it join', async () => {
+    const writing = msg(2, 'assistant', { content: '我刚刚在', meta: { writing: true } });
+    await open([msg(1, 'user'), writing]);
+    expect(texts()).toEqual([WELCOME, 'user-1', '我刚刚在']);
+
+    session.mockResolvedValueOnce({
+      messages: [msg(1, 'user'), { ...writing, content: '我刚刚在睡觉。' }],
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    // Still without the mark: it is read once more.
+    expect(texts()).toEqual([WELCOME, 'user-1', '我刚刚在睡觉。']);
+    session.mockResolvedValueOnce({
+      messages: [
+        msg(1, 'user'),
+        { ...writing, content: '我刚刚在睡觉。梦见你了！', meta: undefined },
+        msg(3, 'assistant', { content: '快来摸摸我', meta: { proactive: true } }),
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(texts()).toEqual([WELCOME, 'user-1', '我刚刚在睡觉。梦见你了！', '快来摸摸我']);
+    const asked = session.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(session.mock.calls.length).toBe(asked);
+  });
+
+  it('stops following when the owner sends something or leaves', async () => {
+    await open([msg(1, 'user'), msg(2, 'assistant', { content: '我在', meta: { writing: true } })]);
+    send('你在干嘛');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(session).toHaveBeenCalledTimes(1);
+
+    vm.onUnload();
+    vm = createChatDetailPage({ measure: () => heights });
+    await open([msg(1, 'user'), msg(2, 'assistant', { content: '我在', meta: { writing: true } })]);
+    vm.onUnload();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(session).toHaveBeenCalledTimes(2);
+  });
+});

@@ -74,6 +74,10 @@ export const PACE_BASE_MS = 700;
 export const PACE_SPREAD_MS = 600;
 /** At most this many bubbles follow the first sentence. */
 export const MAX_RELEASED = 2;
+/** How often a reply the service is still writing (the owner left mid-reply and came back) is read again. */
+export const WRITING_REFRESH_MS = 2000;
+/** After this many readings the page stops following it; the next visit shows the rest. */
+export const WRITING_REFRESH_LIMIT = 60;
 
 export interface Heights {
   /** The message column's height. */
@@ -366,6 +370,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       }
       state.sessionLoaded = true;
       state.sessionError = false;
+      followWrittenReply(messages, 0);
       const greeting = text(answer?.greeting);
       if (greeting) append({ uid: 1, msn: greeting, reunionGreeting: true, createdAt: Date.now() });
       markRead();
@@ -378,6 +383,55 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     } finally {
       if (version === loadVersion) state.sessionLoading = false;
     }
+  }
+
+  let writingTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const beingWritten = (m: Partial<SessionMessage> | undefined): boolean =>
+    m?.role === 'assistant' && isRecord(m.meta) && m.meta.writing === true;
+
+  /** Something sent since the load has its own reply on screen; the next load shows the rest. */
+  const sentSinceLoad = (): boolean => state.chatList.some((m) => m.viewKey?.startsWith('reply-'));
+
+  /**
+   * A reply the service was still writing when the chat loaded (the owner left mid-reply and
+   * came back) is read again until it is complete: its text grows in place and the pet's own
+   * messages after it join the list. Following ends when the owner sends something, when the
+   * page goes, or after `WRITING_REFRESH_LIMIT` readings.
+   */
+  function followWrittenReply(messages: Partial<SessionMessage>[], readings: number): void {
+    clearTimeout(writingTimer);
+    writingTimer = undefined;
+    if (unloaded || readings >= WRITING_REFRESH_LIMIT || !messages.some(beingWritten)) return;
+    writingTimer = setTimeout(() => void readWrittenReply(messages, readings + 1), WRITING_REFRESH_MS);
+  }
+
+  async function readWrittenReply(before: Partial<SessionMessage>[], readings: number): Promise<void> {
+    if (unloaded || sentSinceLoad()) return;
+    let messages: Partial<SessionMessage>[];
+    try {
+      const answer = await serverSession(state.uid, state.conversationId);
+      if (!isRecord(answer) || !Array.isArray(answer.messages)) throw new Error('SESSION_UNREADABLE');
+      messages = answer.messages;
+    } catch {
+      return followWrittenReply(before, readings);
+    }
+    if (unloaded || sentSinceLoad()) return;
+    const shown = new Map(state.chatList.filter((m) => m.viewKey).map((m) => [m.viewKey, m]));
+    const newest = Math.max(0, ...before.map((m) => Number(m?.id)).filter(Number.isFinite));
+    const context = mapContext();
+    for (const raw of messages) {
+      const mapped = mapSessionMessage(raw, context);
+      const entry = mapped.viewKey ? shown.get(mapped.viewKey) : undefined;
+      if (entry) {
+        if (entry.uid === 1 && entry.msn !== mapped.msn) entry.msn = mapped.msn;
+        if (entry.uid === 1 && mapped.stopped) entry.stopped = true;
+      } else if (Number(raw?.id) > newest) {
+        append(mapped);
+      }
+    }
+    void scrollToBottom();
+    followWrittenReply(messages, readings);
   }
 
   /** The error state's "重新加载". */
@@ -477,6 +531,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
 
   function onUnload(): void {
     unloaded = true;
+    clearTimeout(writingTimer);
     unsubscribeProfile?.();
     unsubscribeProfile = undefined;
     streamHandle?.abort();
