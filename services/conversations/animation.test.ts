@@ -274,3 +274,39 @@ describe('the animation service', () => {
     expect([answer.http, answer.body.status]).toEqual([401, 110002]);
   });
 });
+
+describe('a job whose walk takes no time', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  it('answers completed only together with frames that are served', async () => {
+    s = await startTestServer({ MEWZIO_ANIMATION_JOB_MS: '0' });
+    const origin = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { token } = await s.signIn('13800138000');
+    const petId = (await createPet(s, token)).conversation_id;
+    const form = new FormData();
+    form.append('pics', new Blob([new Uint8Array(png(800, 1000))]), 'front.png');
+    const uploaded = await fetch(`${origin}/api/pet-animation-images/${petId}/front`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + token },
+      body: form,
+    }).then((r) => r.json());
+
+    const created = await send(s, 'POST', '/api/pet-animation-jobs', token, {
+      conversationId: petId,
+      frontImageUrl: uploaded.data.url,
+      sideImageUrl: '',
+    });
+    const answers = [
+      created.body.data,
+      (await send(s, 'GET', '/api/pet-animation-jobs/' + created.body.data.jobId, token)).body.data,
+    ];
+    for (const job of answers) {
+      expect(job.status).toBe('completed');
+      expect(job.resultImages).toHaveLength(4);
+      for (const url of job.resultImages as string[]) {
+        expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
+      }
+    }
+  });
+});

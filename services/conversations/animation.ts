@@ -258,9 +258,14 @@ async function advance(service: ConversationService, job: JobRow, now: number): 
 
 function jobRecord(job: JobRow, now: number, origin: string, cooldown: number) {
   const ended = job.status === 'completed' || job.status === 'failed';
-  const state = ended
+  let state = ended
     ? { status: job.status, message: job.message, progress: 100 }
     : jobStateAt(now - job.created_at, job.duration_ms, job.photo_problem);
+  // Only a stored job with its frames written counts as completed.
+  if (state.status === 'completed' && job.status !== 'completed') {
+    const last = ANIMATION_STAGES[ANIMATION_STAGES.length - 1];
+    state = { status: last, message: STAGE_MESSAGES[last], progress: 99 };
+  }
   const names = JSON.parse(job.result_images) as string[];
   return {
     jobId: job.id,
@@ -380,7 +385,9 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
 
     const id = 'pa' + randomBytes(8).toString('hex');
     const problem = photoProblem(photo);
-    const first = jobStateAt(0, settings.animationJobMs, problem);
+    // Every job starts at the first running state, even one whose walk takes no time: the frames
+    // are written by `advance` before the job can be completed.
+    const first = ANIMATION_STAGES[0];
     db.prepare(
       `INSERT INTO pet_animation_jobs (id, uid, conversation_id, front_image, front_url, side_url, status,
          message, photo_problem, duration_ms, created_at, updated_at)
@@ -392,8 +399,8 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
       photo.name,
       frontUrl,
       sideUrl,
-      first.status,
-      first.message,
+      first,
+      STAGE_MESSAGES[first],
       problem,
       settings.animationJobMs,
       at,
