@@ -7,7 +7,7 @@ import { createConversationService, registerConversations, type PetIdentities } 
 import type { ReplySource } from './conversations/reply';
 import { installCompression } from './compression';
 import type { Db } from './db';
-import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound } from './http';
+import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound, trackRoutes } from './http';
 import type { Log } from './log';
 import { registerMainApi, uploadsDir } from './main-api';
 import type { Settings } from './settings';
@@ -70,6 +70,7 @@ const FILE_PREFIXES = ['/uploads/', '/assets/'];
 export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { settings, db, log } = deps;
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  trackRoutes(app);
   // Before every route, so that its hook covers them all.
   await installCompression(app, settings);
   installApiProtocol(app, log);

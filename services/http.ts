@@ -5,6 +5,71 @@ import type { Settings } from './settings';
 
 /** Largest JSON body accepted, in bytes. Uploads have limits of their own. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Deepest nesting of objects and arrays a JSON body may have. */
+export const JSON_MAX_DEPTH = 32;
+
+/** A body refused before it is decoded; `message` is the text the client shows. */
+export class BodyRefusal extends Error {
+  override name = 'BodyRefusal';
+  readonly statusCode = 400;
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * How deep the objects and arrays of a JSON text nest, looking no further than `limit` + 1
+ * levels; brackets inside strings do not count. One pass, no recursion, so any text is safe.
+ */
+export function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+/** One route of a server: its method and its path pattern as registered. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Starts noting every route added to `app` (and to the plugins it registers from now on). */
+export function trackRoutes(app: FastifyInstance): void {
+  const table: RouteEntry[] = [];
+  routeTables.set(app, table);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) table.push({ method, url: route.url });
+  });
+}
+
+/** The routes noted by `trackRoutes`, in the order they were added. */
+export function routesOf(app: FastifyInstance): readonly RouteEntry[] {
+  return routeTables.get(app) ?? [];
+}
 
 export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -13,6 +78,7 @@ export function isApiPath(url: string): boolean {
 /** What an error thrown while answering becomes for the client. */
 export function errorEnvelope(err: FastifyError | Error, log: Log, request: FastifyRequest): ApiEnvelope {
   if (err instanceof ApiError) return err.toEnvelope();
+  if (err instanceof BodyRefusal) return envelope(400, err.message, null);
   const code = (err as FastifyError).code;
   const statusCode = (err as FastifyError).statusCode ?? 500;
   if (statusCode === 413) return envelope(413, '请求内容过大', null);
@@ -67,8 +133,9 @@ export function sendApiNotFound(request: FastifyRequest, reply: FastifyReply): F
 }
 
 /**
- * JSON bodies for a fastify instance: an empty body reads as no body; "__proto__" and
- * "constructor.prototype" keys are refused.
+ * JSON bodies for a fastify instance: an empty body reads as no body; a body nested deeper than
+ * `JSON_MAX_DEPTH` is refused before it is decoded (nothing later walks a deep value); "__proto__"
+ * and "constructor.prototype" keys are refused.
  */
 export function installJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -77,6 +144,10 @@ export function installJsonBodies(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (jsonDepth(text, JSON_MAX_DEPTH) > JSON_MAX_DEPTH) {
+      done(new BodyRefusal('MZ_JSON_TOO_DEEP', `请求内容的层级不能超过 ${JSON_MAX_DEPTH} 层`), undefined);
       return;
     }
     parseJson(request, text, done);

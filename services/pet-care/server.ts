@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Db } from '../db';
 import { SESSION_MESSAGES } from '../envelope';
 import { storeNewFile } from '../files';
-import { JSON_BODY_LIMIT, installJsonBodies, requestOrigin } from '../http';
+import { BodyRefusal, JSON_BODY_LIMIT, installJsonBodies, requestOrigin, trackRoutes } from '../http';
 import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
 import type { Settings } from '../settings';
@@ -324,6 +324,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
   const origins = allowedOrigins(settings);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  trackRoutes(app);
 
   installJsonBodies(app);
   // Camera frames pushed to the intake, and SDP offers sent to the playback endpoint.
@@ -366,6 +367,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     if (err instanceof PetCareRefusal) {
       return reply.code(err.status).send({ error: err.code, message: err.message });
     }
+    if (err instanceof BodyRefusal) return reply.code(400).send({ error: 'bad_body', message: err.message });
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'payload_too_large', message: '请求内容过大' });
     if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
