@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
-import { storeNewFile } from '../files';
+import { removeFiles, storeNewFile } from '../files';
 import { mainOrigin } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { sniffImage, type ImageKind } from '../main-api/images';
@@ -199,6 +199,26 @@ async function writeFrames(uploadsDir: string, job: JobRow, mime: string): Promi
 // ---------------------------------------------------------------------------------------------
 // Store
 
+/** The stored files of desktop pets (front photos and the frames of jobs) of one account or one pet. */
+export function animationFiles(db: Db, of: { uid: number } | { conversationId: string }): string[] {
+  const [column, value] = 'uid' in of ? ['uid', of.uid] : ['conversation_id', of.conversationId];
+  const photos = db
+    .prepare<[number | string], { name: string }>(`SELECT name FROM pet_animation_images WHERE ${column} = ?`)
+    .all(value)
+    .map((r) => r.name);
+  const frames = db
+    .prepare<[number | string], { result_images: string }>(
+      `SELECT result_images FROM pet_animation_jobs WHERE ${column} = ?`,
+    )
+    .all(value)
+    .flatMap((r) => JSON.parse(r.result_images) as string[]);
+  return [...photos, ...frames];
+}
+
+export function removeAnimationFiles(uploadsDir: string, names: readonly string[]): Promise<void> {
+  return removeFiles(join(uploadsDir, ANIMATION_SUBDIR), names);
+}
+
 function jobById(db: Db, uid: number, id: string): JobRow | undefined {
   return db
     .prepare<[string, number], JobRow>('SELECT * FROM pet_animation_jobs WHERE id = ? AND uid = ?')
@@ -249,11 +269,19 @@ async function advance(service: ConversationService, job: JobRow, now: number): 
   const ended = next.status === 'completed' || next.status === 'failed';
   const finishedAt = ended ? Math.min(now, job.created_at + job.duration_ms) : null;
   // Another read may have finished the job meanwhile; only a job still unfinished is written.
-  db.prepare(
-    `UPDATE pet_animation_jobs SET status = ?, message = ?, result_images = ?, updated_at = ?, finished_at = ?
-     WHERE id = ? AND status NOT IN ('completed', 'failed')`,
-  ).run(next.status, next.message, results, now, finishedAt, job.id);
-  return db.prepare<[string], JobRow>('SELECT * FROM pet_animation_jobs WHERE id = ?').get(job.id)!;
+  const written = db
+    .prepare(
+      `UPDATE pet_animation_jobs SET status = ?, message = ?, result_images = ?, updated_at = ?, finished_at = ?
+       WHERE id = ? AND status NOT IN ('completed', 'failed')`,
+    )
+    .run(next.status, next.message, results, now, finishedAt, job.id).changes;
+  // Frames that no job row took (another read won, or the pet was deleted meanwhile) go again.
+  if (written === 0 && results !== job.result_images) {
+    await removeAnimationFiles(service.uploadsDir, JSON.parse(results) as string[]);
+  }
+  const stored = db.prepare<[string], JobRow>('SELECT * FROM pet_animation_jobs WHERE id = ?').get(job.id);
+  if (!stored) throw new ApiError(404, '没有找到这个桌宠任务');
+  return stored;
 }
 
 function jobRecord(job: JobRow, now: number, origin: string, cooldown: number) {

@@ -6,7 +6,7 @@ import { REFUSALS_IN_BODY, errorEnvelope, mainOrigin, sendEnvelope } from '../ht
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
 import { readFilePart } from '../upload-part';
-import { registerAnimationRoutes } from './animation';
+import { animationFiles, registerAnimationRoutes, removeAnimationFiles } from './animation';
 import { chatConversation, handleChat } from './chat';
 import { changesInput, createInput } from './input';
 import { CHAT_MEDIA_SUBDIR, mp4DurationSeconds, sniffMedia, storeChatMedia } from './media';
@@ -263,7 +263,11 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   app.delete('/api/chat/conversations/:id', conversationOp, async (request) => {
     const conversation = ownConversation(db, request);
     service.replies.stopConversation(conversation.id, 'deleted');
+    const files = animationFiles(db, { conversationId: conversation.id });
     deleteConversation(db, conversation.id);
+    await removeAnimationFiles(service.uploadsDir, files).catch((err: Error) => {
+      log(`[error] removing the desktop pet files of a deleted pet: ${err.message}`, 'error');
+    });
     return ok(null, '已删除');
   });
 

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { Log } from '../log';
 import { uploadsDir as uploadsFolder } from '../main-api';
 import type { Settings } from '../settings';
+import { animationFiles, removeAnimationFiles } from './animation';
 import { llmSource } from './llm';
 import { removeChatMedia } from './media';
 import { personaSource, type ReplySource } from './reply';
@@ -142,11 +143,12 @@ export function createConversationService(deps: ConversationDeps): ConversationS
     uploadsDir,
     onAccountClosed(uid) {
       replies.stopAccount(uid, 'deleted');
-      const names = db
+      const attachments = db
         .prepare<[number], { name: string }>('SELECT name FROM chat_media WHERE uid = ?')
         .all(uid)
         .map((r) => r.name);
-      if (names.length === 0) return;
+      const desktopPets = animationFiles(db, { uid });
+      if (attachments.length === 0 && desktopPets.length === 0) return;
       // The files go once the closing transaction has gone through, not when it rolled back.
       setImmediate(() => {
         try {
@@ -154,8 +156,11 @@ export function createConversationService(deps: ConversationDeps): ConversationS
         } catch {
           return;
         }
-        removeChatMedia(uploadsDir, names).catch((err: Error) => {
-          log(`[error] removing the chat attachments of a closed account: ${err.message}`, 'error');
+        Promise.all([
+          removeChatMedia(uploadsDir, attachments),
+          removeAnimationFiles(uploadsDir, desktopPets),
+        ]).catch((err: Error) => {
+          log(`[error] removing the files of a closed account: ${err.message}`, 'error');
         });
       });
     },

@@ -151,6 +151,10 @@ export function closeAccount(db: Db, uid: number, also: ReadonlyArray<(uid: numb
       .all(uid)
       .map((r) => r.name);
     for (const hook of also) hook(uid);
+    // The sign-in code and the day's counts of its number go too: nothing keeps its phone number.
+    for (const table of ['sms_codes', 'sms_number_usage']) {
+      db.prepare(`DELETE FROM ${table} WHERE phone = (SELECT phone FROM users WHERE uid = ?)`).run(uid);
+    }
     for (const table of ['auth_tokens', 'page_visits', 'uploaded_images', 'users']) {
       db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
     }
