@@ -41,6 +41,9 @@ describe('readSettings', () => {
         minimumBuild: 0,
         packageFile: undefined,
       },
+      smsCodesPerNumberDay: 10,
+      smsFailuresPerNumberDay: 10,
+      smsLockMinutes: 1440,
     });
   });
 

@@ -54,6 +54,12 @@ export interface Settings {
   readonly animationDailyLimit: number;
   /** What the version service offers; the installed build by default, so nothing is offered. */
   readonly update: UpdateSettings;
+  /** Sign-in codes one phone number gets within a day. */
+  readonly smsCodesPerNumberDay: number;
+  /** Wrong codes one phone number may take within a day; the last of them locks it. */
+  readonly smsFailuresPerNumberDay: number;
+  /** How long a locked number stays locked, minutes. */
+  readonly smsLockMinutes: number;
 }
 
 export interface UpdateSettings {
@@ -195,5 +201,8 @@ function readUpdateSettings(env: Env): UpdateSettings {
     force: flag(env, 'MEWZIO_UPDATE_FORCE'),
     minimumBuild: integer(env, 'MEWZIO_UPDATE_MINIMUM_BUILD', 0, 0, 2_000_000_000),
     packageFile: packageFile ? resolve(packageFile) : undefined,
+    smsCodesPerNumberDay: integer(env, 'MEWZIO_SMS_CODES_PER_NUMBER_DAY', 10, 1, 100000),
+    smsFailuresPerNumberDay: integer(env, 'MEWZIO_SMS_FAILURES_PER_NUMBER_DAY', 10, 1, 100000),
+    smsLockMinutes: integer(env, 'MEWZIO_SMS_LOCK_MINUTES', 24 * 60, 1, 365 * 24 * 60),
   });
 }

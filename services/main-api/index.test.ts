@@ -102,6 +102,30 @@ describe('POST /api/login/sms', () => {
     expect(a.body).toMatchObject({ status: 400, msg: '验证码已失效，请重新获取' });
   });
 
+  it('says how long a locked number waits, and sends it no code meanwhile', async () => {
+    const locked = await startTestServer({
+      MEWZIO_SMS_FAILURES_PER_NUMBER_DAY: '2',
+      MEWZIO_SMS_LOCK_MINUTES: '90',
+    });
+    try {
+      await locked.call('POST', '/api/sms/send', { phone: PHONE });
+      const wrong = locked.lastCode() === '0000' ? '1111' : '0000';
+      expect((await locked.call('POST', '/api/login/sms', { phone: PHONE, code: wrong })).body.status).toBe(
+        400,
+      );
+      const a = await locked.call('POST', '/api/login/sms', { phone: PHONE, code: wrong });
+      const msg = '验证码错误次数过多，该手机号已暂停登录，请 2 小时后再试';
+      expect(a).toMatchObject({ http: 429, body: { status: 429, msg, data: { retry_after: 5400 } } });
+      locked.clock.advance(RESEND_INTERVAL_MS);
+      expect((await locked.call('POST', '/api/sms/send', { phone: PHONE })).body).toMatchObject({
+        status: 429,
+        msg,
+      });
+    } finally {
+      await locked.close();
+    }
+  });
+
   it('a code signs in once', async () => {
     await s.call('POST', '/api/sms/send', { phone: PHONE });
     const code = s.lastCode();

@@ -26,9 +26,13 @@ import { bearerToken, requestUid, sessionGuard } from './auth';
 import { registerDesktopLogin } from './desktop-login';
 import { IMAGES_SUBDIR, removeImages, sniffImage, storeImage } from './images';
 import {
-  CODE_REFUSAL_MESSAGES,
+  codeRefusalMessage,
   consumeCode,
+  dailyLimitMessage,
   issueCode,
+  lockedMessage,
+  randomCode,
+  type NumberLimits,
   issueToken,
   revokeAccountTokens,
   revokeToken,
@@ -56,9 +60,28 @@ function checkedPhone(body: Record<string, unknown>, pattern: RegExp = PHONE_PAT
   return phone;
 }
 
-function spendCode(db: Db, phone: string, body: Record<string, unknown>, now: number): void {
-  const result = consumeCode(db, phone, textField(body, 'code').trim(), now);
-  if (!result.ok) throw new ApiError(400, CODE_REFUSAL_MESSAGES[result.reason]);
+/** What one phone number may do over a day, from the settings. */
+export function numberLimits(settings: Settings): NumberLimits {
+  return {
+    codesPerDay: settings.smsCodesPerNumberDay,
+    failuresPerDay: settings.smsFailuresPerNumberDay,
+    lockMs: settings.smsLockMinutes * 60_000,
+  };
+}
+
+function spendCode(
+  db: Db,
+  settings: Settings,
+  phone: string,
+  body: Record<string, unknown>,
+  now: number,
+): void {
+  const result = consumeCode(db, phone, textField(body, 'code').trim(), now, numberLimits(settings));
+  if (result.ok) return;
+  if (result.reason === 'locked') {
+    throw new ApiError(429, codeRefusalMessage(result), { retry_after: result.retryAfter });
+  }
+  throw new ApiError(400, codeRefusalMessage(result));
 }
 
 export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) => {
@@ -71,9 +94,15 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
   app.post('/api/sms/send', async (request) => {
     const phone = checkedPhone(objectBody(request.body));
     if (settings.smsMode === 'off') throw new ApiError(503, '短信服务未开通，暂时无法发送验证码');
-    const issued = issueCode(db, phone, now());
+    const issued = issueCode(db, phone, now(), randomCode, numberLimits(settings));
     if (!issued.ok) {
-      throw new ApiError(429, `请 ${issued.retryAfter} 秒后再试`, { retry_after: issued.retryAfter });
+      const msg =
+        issued.limit === 'locked'
+          ? lockedMessage(issued.retryAfter)
+          : issued.limit === 'daily'
+            ? dailyLimitMessage(issued.retryAfter)
+            : `请 ${issued.retryAfter} 秒后再试`;
+      throw new ApiError(429, msg, { retry_after: issued.retryAfter });
     }
     log(`[sms] ${maskPhone(phone)} code ${issued.code}`);
     return ok({ retry_after: issued.retryAfter }, '验证码已发送，请注意查收');
@@ -83,7 +112,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     const body = objectBody(request.body);
     const phone = checkedPhone(body);
     const at = now();
-    spendCode(db, phone, body, at);
+    spendCode(db, settings, phone, body, at);
     const { uid } = signInByPhone(db, phone, at);
     const { token, expiresTime } = issueToken(db, uid, at, settings.tokenTtlSeconds);
     return ok({ token, expires_time: expiresTime, uid }, '登录成功');
@@ -117,7 +146,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     const phone = checkedPhone(body, BINDING_PHONE_PATTERN);
     const uid = requestUid(request);
     const at = now();
-    spendCode(db, phone, body, at);
+    spendCode(db, settings, phone, body, at);
     const issued = db.transaction(() => {
       if (bindPhone(db, uid, phone, at) === 'taken') return null;
       revokeAccountTokens(db, uid);

@@ -75,5 +75,25 @@ export const mainApiMigrations: MigrationSet = {
         CREATE INDEX desktop_login_sessions_expires_at ON desktop_login_sessions (expires_at);
       `,
     },
+    {
+      version: 3,
+      name: 'sign-in codes kept as digests; what each number did over its day',
+      up: `
+        -- Codes still waiting were stored in clear; they are dropped (the owner asks for a new one).
+        DELETE FROM sms_codes;
+        ALTER TABLE sms_codes RENAME COLUMN code TO code_digest;
+        ALTER TABLE sms_codes ADD COLUMN salt TEXT NOT NULL DEFAULT '';
+
+        -- The codes sent to a number and its wrong codes since window_start (a 24-hour day), and
+        -- until when it is locked (0: not locked).
+        CREATE TABLE sms_number_usage (
+          phone TEXT PRIMARY KEY,
+          window_start INTEGER NOT NULL,
+          codes_sent INTEGER NOT NULL DEFAULT 0,
+          codes_failed INTEGER NOT NULL DEFAULT 0,
+          locked_until INTEGER NOT NULL DEFAULT 0
+        );
+      `,
+    },
   ],
 };

@@ -111,6 +111,61 @@ describe('sign-in codes', () => {
   });
 });
 
+describe('what a number may do over a day', () => {
+  const LIMITS = { codesPerDay: 3, failuresPerDay: 4, lockMs: 3600_000 };
+  const DAY = 24 * 3600_000;
+  const issue = (at: number) => issueCode(db, PHONE, at, randomCode, LIMITS);
+  const wrongFor = (code: string) => (code === '0000' ? '0001' : '0000');
+
+  it('gets its codes of the day, then waits until the day since its first code has passed', () => {
+    for (let i = 0; i < 3; i++) expect(issue(T0 + i * RESEND_INTERVAL_MS).ok).toBe(true);
+    const refused = issue(T0 + 3 * RESEND_INTERVAL_MS);
+    expect(refused).toEqual({ ok: false, limit: 'daily', retryAfter: (DAY - 3 * RESEND_INTERVAL_MS) / 1000 });
+    expect(issueCode(db, '13900139000', T0 + 3 * RESEND_INTERVAL_MS, randomCode, LIMITS).ok).toBe(true);
+    expect(issue(T0 + DAY).ok).toBe(true);
+  });
+
+  it('is locked by its last allowed wrong code, across fresh codes, until the lock ends', () => {
+    let at = T0;
+    const first = issue(at);
+    if (!first.ok) throw new Error('refused');
+    for (let i = 0; i < 3; i++)
+      expect(consumeCode(db, PHONE, wrongFor(first.code), ++at, LIMITS).ok).toBe(false);
+    at += RESEND_INTERVAL_MS;
+    const second = issue(at);
+    if (!second.ok) throw new Error('refused');
+    expect(consumeCode(db, PHONE, wrongFor(second.code), ++at, LIMITS)).toEqual({
+      ok: false,
+      reason: 'locked',
+      retryAfter: 3600,
+    });
+    // Locked: even the right code is refused, and no new code is sent.
+    expect(consumeCode(db, PHONE, second.code, at + 1000, LIMITS)).toMatchObject({
+      ok: false,
+      reason: 'locked',
+    });
+    expect(issue(at + RESEND_INTERVAL_MS)).toMatchObject({ ok: false, limit: 'locked' });
+
+    at += LIMITS.lockMs;
+    const after = issue(at);
+    if (!after.ok) throw new Error('refused after the lock');
+    expect(consumeCode(db, PHONE, after.code, at + 1, LIMITS)).toEqual({ ok: true });
+  });
+
+  it('keeps only a salted digest of a code', () => {
+    const issued = issue(T0);
+    if (!issued.ok) throw new Error('refused');
+    const rows = db.prepare('SELECT * FROM sms_codes').all() as Array<Record<string, unknown>>;
+    expect(rows).toHaveLength(1);
+    expect(Object.values(rows[0])).not.toContain(issued.code);
+    expect(rows[0].code_digest).toMatch(/^[0-9a-f]{64}$/);
+    // Two numbers with the same code do not share a digest.
+    issueCode(db, '13900139000', T0, () => issued.code, LIMITS);
+    const digests = db.prepare('SELECT code_digest FROM sms_codes').all() as Array<{ code_digest: string }>;
+    expect(new Set(digests.map((d) => d.code_digest)).size).toBe(2);
+  });
+});
+
 describe('tokens', () => {
   const TTL = 3600;
   let uid: number;
