@@ -103,7 +103,17 @@ interface Target {
 async function sweep({ app, token, own }: Target): Promise<string[]> {
   const failures: string[] = [];
   const record = (what: string, status: number, body: string) => {
-    if (status >= 500) failures.push(`${what} → ${status} ${body.slice(0, 160)}`);
+    // Some routes answer their refusals as HTTP 200 envelopes: the envelope's status counts too.
+    let inBody = 0;
+    try {
+      const parsed = JSON.parse(body) as { status?: unknown };
+      if (typeof parsed?.status === 'number') inBody = parsed.status;
+    } catch {
+      // not JSON
+    }
+    if (status >= 500 || (inBody >= 500 && inBody < 600)) {
+      failures.push(`${what} → ${status} ${body.slice(0, 160)}`);
+    }
   };
   for (const route of routesOf(app)) {
     const key = `${route.method} ${route.url}`;
@@ -167,7 +177,7 @@ describe('bad input to the main process (main API, conversation service, files, 
 
   it('refuses a deeply nested body with a reason the app can show', async () => {
     const answer = await send(s, 'POST', '/api/chat/conversations', token, nested(5000));
-    expect(answer.http).toBe(400);
+    expect(answer.http).toBeLessThan(500);
     expect(answer.body).toMatchObject({ status: 400, msg: '请求内容的层级不能超过 32 层' });
   });
 });
