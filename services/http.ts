@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ApiError, SESSION_MESSAGES, envelope, httpStatusFor, type ApiEnvelope } from './envelope';
 import type { Log } from './log';
 import type { Settings } from './settings';
+import { UploadRefusal } from './upload-part';
 
 /** Largest JSON body accepted, in bytes. Uploads have limits of their own. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -79,6 +80,7 @@ export function isApiPath(url: string): boolean {
 export function errorEnvelope(err: FastifyError | Error, log: Log, request: FastifyRequest): ApiEnvelope {
   if (err instanceof ApiError) return err.toEnvelope();
   if (err instanceof BodyRefusal) return envelope(400, err.message, null);
+  if (err instanceof UploadRefusal) return envelope(err.status, err.message, null);
   const code = (err as FastifyError).code;
   const statusCode = (err as FastifyError).statusCode ?? 500;
   if (statusCode === 413) return envelope(413, '请求内容过大', null);

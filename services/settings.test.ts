@@ -44,6 +44,8 @@ describe('readSettings', () => {
       smsCodesPerNumberDay: 10,
       smsFailuresPerNumberDay: 10,
       smsLockMinutes: 1440,
+      uploadParallelPerOwner: 3,
+      uploadQuotaBytes: 2147483648,
     });
   });
 

@@ -60,6 +60,10 @@ export interface Settings {
   readonly smsFailuresPerNumberDay: number;
   /** How long a locked number stays locked, minutes. */
   readonly smsLockMinutes: number;
+  /** Uploads one owner may have in flight at once. */
+  readonly uploadParallelPerOwner: number;
+  /** Bytes all of one owner's uploaded files may take together. */
+  readonly uploadQuotaBytes: number;
 }
 
 export interface UpdateSettings {
@@ -204,5 +208,7 @@ function readUpdateSettings(env: Env): UpdateSettings {
     smsCodesPerNumberDay: integer(env, 'MEWZIO_SMS_CODES_PER_NUMBER_DAY', 10, 1, 100000),
     smsFailuresPerNumberDay: integer(env, 'MEWZIO_SMS_FAILURES_PER_NUMBER_DAY', 10, 1, 100000),
     smsLockMinutes: integer(env, 'MEWZIO_SMS_LOCK_MINUTES', 24 * 60, 1, 365 * 24 * 60),
+    uploadParallelPerOwner: integer(env, 'MEWZIO_UPLOAD_PARALLEL_PER_OWNER', 3, 1, 1000),
+    uploadQuotaBytes: integer(env, 'MEWZIO_UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
   });
 }

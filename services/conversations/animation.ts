@@ -8,7 +8,7 @@ import { removeFiles, storeNewFile } from '../files';
 import { mainOrigin } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { sniffImage, type ImageKind } from '../main-api/images';
-import { readFilePart } from '../upload-part';
+import { UploadRefusal, receiveFile, uploadPolicy } from '../upload-part';
 import type { ConversationService } from './service';
 import { findConversation } from './store';
 
@@ -336,28 +336,24 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
   app.post('/api/pet-animation-images/:id/front', signedIn, async (request) => {
     const uid = requestUid(request);
     const conversationId = ownConversationId(uid, (request.params as { id: string }).id);
-    const bytes = await readFilePart(request, 'pics', settings.imageMaxBytes, {
-      missing: '请选择宠物照片',
-      noun: '图片',
-      tooMany: '一次只能上传一张照片',
+    const refuseKind = () => new UploadRefusal(415, 'not_image', '只能上传图片（PNG、JPEG、GIF、WebP）');
+    const file = await receiveFile(request, {
+      field: 'pics',
+      maxBytes: settings.imageMaxBytes,
+      dir: join(service.uploadsDir, ANIMATION_SUBDIR),
+      texts: { missing: '请选择宠物照片', noun: '图片', tooMany: '一次只能上传一张照片' },
+      owner: { db, uid, policy: uploadPolicy(settings) },
+      inspect: (head) => {
+        if (!sniffImage(head)) throw refuseKind();
+      },
     });
-    const kind = sniffImage(bytes);
-    if (!kind) throw new ApiError(415, '只能上传图片（PNG、JPEG、GIF、WebP）');
-    const size = imageSize(bytes, kind);
-    const name = await storeNewFile(join(service.uploadsDir, ANIMATION_SUBDIR), bytes, kind.ext);
+    const kind = sniffImage(file.head)!;
+    const size = imageSize(file.head, kind);
+    const name = await file.keep(kind.ext);
     db.prepare(
       `INSERT INTO pet_animation_images (name, uid, conversation_id, mime, bytes, width, height, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      name,
-      uid,
-      conversationId,
-      kind.mime,
-      bytes.length,
-      size?.width ?? null,
-      size?.height ?? null,
-      now(),
-    );
+    ).run(name, uid, conversationId, kind.mime, file.bytes, size?.width ?? null, size?.height ?? null, now());
     return ok(
       {
         url: fileUrl(mainOrigin(request, settings), name),

@@ -1,15 +1,16 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
 import { REFUSALS_IN_BODY, errorEnvelope, mainOrigin, sendEnvelope } from '../http';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
-import { readFilePart } from '../upload-part';
+import { UploadRefusal, isoDescription, receiveFile, uploadPolicy } from '../upload-part';
 import { animationFiles, registerAnimationRoutes, removeAnimationFiles } from './animation';
 import { chatConversation, handleChat } from './chat';
 import { changesInput, createInput } from './input';
-import { CHAT_MEDIA_SUBDIR, mp4DurationSeconds, sniffMedia, storeChatMedia } from './media';
+import { CHAT_MEDIA_SUBDIR, mp4DurationSeconds, sniffMedia } from './media';
 import {
   clearMemories,
   correctMemory,
@@ -340,32 +341,46 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
 
   app.post('/api/upload/pet-memory-media', signedIn, async (request) => {
     const uid = requestUid(request);
-    const limit = Math.max(settings.chatMediaMaxBytes, settings.imageMaxBytes);
-    const bytes = await readFilePart(request, 'pics', limit, {
-      missing: '请选择要发送的图片或视频',
-      noun: '文件',
-      tooMany: '一次只能发送一个文件',
+    const refuseKind = () =>
+      new UploadRefusal(
+        415,
+        'unsupported_media',
+        '只能发送图片（PNG、JPEG、GIF、WebP）或视频（MP4、MOV、WebM）',
+      );
+    const file = await receiveFile(request, {
+      field: 'pics',
+      maxBytes: Math.max(settings.chatMediaMaxBytes, settings.imageMaxBytes),
+      dir: join(service.uploadsDir, CHAT_MEDIA_SUBDIR),
+      texts: { missing: '请选择要发送的图片或视频', noun: '文件', tooMany: '一次只能发送一个文件' },
+      owner: { db, uid, policy: uploadPolicy(settings) },
+      inspect: (head) => {
+        if (!sniffMedia(head)) throw refuseKind();
+      },
     });
-    const kind = sniffMedia(bytes);
-    if (!kind) throw new ApiError(415, '只能发送图片（PNG、JPEG、GIF、WebP）或视频（MP4、MOV、WebM）');
-    if (kind.type === 'image' && bytes.length > settings.imageMaxBytes) {
-      throw new ApiError(413, `图片不能超过 ${formatLimit(settings.imageMaxBytes)}`);
-    }
-    if (kind.type === 'video') {
-      if (bytes.length > settings.chatMediaMaxBytes) {
-        throw new ApiError(413, `视频不能超过 ${formatLimit(settings.chatMediaMaxBytes)}`);
+    try {
+      const kind = sniffMedia(file.head);
+      if (!kind) throw refuseKind();
+      if (kind.type === 'image' && file.bytes > settings.imageMaxBytes) {
+        throw new ApiError(413, `图片不能超过 ${formatLimit(settings.imageMaxBytes)}`);
       }
-      const seconds = kind.ext === 'webm' ? null : mp4DurationSeconds(bytes);
-      if (seconds !== null && seconds > settings.chatVideoMaxSeconds) {
-        throw new ApiError(413, `视频不能超过 ${settings.chatVideoMaxSeconds} 秒`);
+      if (kind.type === 'video') {
+        if (file.bytes > settings.chatMediaMaxBytes) {
+          throw new ApiError(413, `视频不能超过 ${formatLimit(settings.chatMediaMaxBytes)}`);
+        }
+        const seconds = kind.ext === 'webm' ? null : mp4DurationSeconds(await isoDescription(file.path));
+        if (seconds !== null && seconds > settings.chatVideoMaxSeconds) {
+          throw new ApiError(413, `视频不能超过 ${settings.chatVideoMaxSeconds} 秒`);
+        }
       }
+      const name = await file.keep(kind.ext);
+      db.prepare(
+        'INSERT INTO chat_media (name, uid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(name, uid, kind.type, kind.mime, file.bytes, now());
+      const url = `${mainOrigin(request, settings)}/uploads/${CHAT_MEDIA_SUBDIR}/${name}`;
+      return ok({ url, type: kind.type, mime: kind.mime, bytes: file.bytes }, '上传成功');
+    } finally {
+      await file.discard();
     }
-    const name = await storeChatMedia(service.uploadsDir, bytes, kind);
-    db.prepare(
-      'INSERT INTO chat_media (name, uid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(name, uid, kind.type, kind.mime, bytes.length, now());
-    const url = `${mainOrigin(request, settings)}/uploads/${CHAT_MEDIA_SUBDIR}/${name}`;
-    return ok({ url, type: kind.type, mime: kind.mime, bytes: bytes.length }, '上传成功');
   });
 
   // Desktop pet animation photos and jobs.

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { removeFiles, storeNewFile } from '../files';
+import { removeFiles } from '../files';
 import { sniffImage } from '../main-api/images';
 
 export interface MediaKind {
@@ -105,11 +105,6 @@ export function mp4DurationSeconds(bytes: Buffer): number | null {
     return null;
   }
   return null;
-}
-
-/** Writes the attachment under a fresh random name and returns the name. */
-export function storeChatMedia(uploadsDir: string, bytes: Buffer, kind: MediaKind): Promise<string> {
-  return storeNewFile(join(uploadsDir, CHAT_MEDIA_SUBDIR), bytes, kind.ext);
 }
 
 export function removeChatMedia(uploadsDir: string, names: readonly string[]): Promise<void> {

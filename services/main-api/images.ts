@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { removeFiles, storeNewFile } from '../files';
+import { removeFiles } from '../files';
 
 export interface ImageKind {
   ext: 'png' | 'jpg' | 'gif' | 'webp';
@@ -26,11 +26,6 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
 
 /** The folder of uploaded images, under the uploads folder that "/uploads/" serves. */
 export const IMAGES_SUBDIR = 'images';
-
-/** Writes the image under a fresh random name and returns the name. */
-export function storeImage(uploadsDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  return storeNewFile(join(uploadsDir, IMAGES_SUBDIR), bytes, kind.ext);
-}
 
 /** Removes stored images by name; a file already gone is no error. */
 export function removeImages(uploadsDir: string, names: readonly string[]): Promise<void> {

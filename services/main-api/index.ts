@@ -6,7 +6,7 @@ import { ApiError, objectBody, ok, textField } from '../envelope';
 import { mainOrigin } from '../http';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import { readFilePart } from '../upload-part';
+import { UploadRefusal, receiveFile, uploadPolicy } from '../upload-part';
 import {
   BINDING_PHONE_PATTERN,
   PHONE_PATTERN,
@@ -24,7 +24,7 @@ import {
 } from './accounts';
 import { bearerToken, requestUid, sessionGuard } from './auth';
 import { registerDesktopLogin } from './desktop-login';
-import { IMAGES_SUBDIR, removeImages, sniffImage, storeImage } from './images';
+import { IMAGES_SUBDIR, removeImages, sniffImage } from './images';
 import {
   codeRefusalMessage,
   consumeCode,
@@ -171,15 +171,25 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
   });
 
   app.post('/api/upload/image', signedIn, async (request) => {
-    const bytes = await readFilePart(request, 'file', settings.imageMaxBytes, {
-      missing: '请选择要上传的图片',
-      noun: '图片',
-      tooMany: '一次只能上传一张图片',
+    const uid = requestUid(request);
+    const file = await receiveFile(request, {
+      field: 'file',
+      maxBytes: settings.imageMaxBytes,
+      dir: join(uploadsDir(settings), IMAGES_SUBDIR),
+      texts: { missing: '请选择要上传的图片', noun: '图片', tooMany: '一次只能上传一张图片' },
+      owner: { db, uid, policy: uploadPolicy(settings) },
+      inspect: (head) => {
+        if (!sniffImage(head)) throw new UploadRefusal(400, 'not_image', '只能上传图片');
+      },
     });
-    const kind = sniffImage(bytes);
-    if (!kind) throw new ApiError(400, '只能上传图片');
-    const name = await storeImage(uploadsDir(settings), bytes, kind);
-    recordUploadedImage(db, requestUid(request), name, bytes.length, kind.mime, now());
+    const kind = sniffImage(file.head)!;
+    const name = await file.keep(kind.ext);
+    try {
+      recordUploadedImage(db, uid, name, file.bytes, kind.mime, now());
+    } catch (err) {
+      await removeImages(uploadsDir(settings), [name]);
+      throw err;
+    }
     return ok({ url: `${mainOrigin(request, settings)}/uploads/${IMAGES_SUBDIR}/${name}` }, '上传成功');
   });
 

@@ -17,6 +17,14 @@ import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
 import type { Settings } from '../settings';
 import {
+  UploadRefusal,
+  isoDescription,
+  receiveFile,
+  uploadPolicy,
+  type ReceivedFile,
+  type UploadTexts,
+} from '../upload-part';
+import {
   CAMERA_STATES,
   MAX_CAMERAS,
   MAX_CAMERA_NAME,
@@ -201,59 +209,41 @@ function formatMb(bytes: number): string {
   return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-interface UploadedForm {
-  fields: Record<string, string>;
-  file: Buffer | undefined;
-}
+/** What the media upload refuses before its kind is told, in this service's words. */
+const UPLOAD_TEXTS: UploadTexts = {
+  missing: '请选择要上传的照片或视频',
+  noun: '文件',
+  tooMany: '一次只能上传一个文件',
+  stray: '请把文件放在表单字段 pics 中，一次一个',
+  notMultipart: '请以 multipart/form-data 上传文件',
+};
 
-/** Reads the multipart form: text fields and the one file part "pics", at most `maxBytes` long. */
-async function readUpload(request: FastifyRequest, maxBytes: number): Promise<UploadedForm> {
-  if (!request.isMultipart()) throw refuse(400, 'not_multipart', '请以 multipart/form-data 上传文件');
-  const fields: Record<string, string> = {};
-  let file: Buffer | undefined;
-  let strayFile = false;
-  try {
-    const parts = request.parts({
-      limits: { fileSize: maxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value ?? '');
-      } else if (part.fieldname === 'pics' && !file) {
-        file = await part.toBuffer();
-      } else {
-        strayFile = true;
-        part.file.resume();
-      }
-    }
-  } catch (err) {
-    if (err instanceof PetCareRefusal) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw refuse(413, 'file_too_large', `文件不能超过 ${formatMb(maxBytes)}`);
-    }
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw refuse(400, 'too_many_parts', '一次只能上传一个文件');
-    }
-    throw refuse(400, 'bad_upload', '上传内容无法读取');
+const unsupportedMedia = () =>
+  refuse(415, 'unsupported_media', '只能上传图片（PNG、JPEG、GIF、WebP）或短视频（MP4、MOV、WebM）');
+
+/**
+ * What the received file is: told by its first bytes, and for MP4 and MOV the duration from the
+ * movie header wherever the file keeps it.
+ */
+async function mediaInfo(file: ReceivedFile): Promise<MediaInfo> {
+  const info = sniffMedia(file.head);
+  if (!info) throw unsupportedMedia();
+  if (info.kind === 'video' && info.ext !== 'webm' && info.durationSeconds === null) {
+    const described = sniffMedia(await isoDescription(file.path));
+    if (described?.kind === 'video') return { ...info, durationSeconds: described.durationSeconds };
   }
-  if (strayFile) throw refuse(400, 'bad_upload', '请把文件放在表单字段 pics 中，一次一个');
-  return { fields, file };
+  return info;
 }
 
 /** Checks an upload against the kinds and limits this service keeps. */
-function checkMedia(bytes: Buffer, limits: PetMediaLimits): MediaInfo {
-  const info = sniffMedia(bytes);
-  if (!info) {
-    throw refuse(415, 'unsupported_media', '只能上传图片（PNG、JPEG、GIF、WebP）或短视频（MP4、MOV、WebM）');
-  }
+function checkMedia(info: MediaInfo, bytes: number, limits: PetMediaLimits): MediaInfo {
   if (info.kind === 'image') {
-    if (bytes.length > limits.imageBytes) {
+    if (bytes > limits.imageBytes) {
       throw refuse(413, 'file_too_large', `图片不能超过 ${formatMb(limits.imageBytes)}`);
     }
     if (info.width === null) throw refuse(400, 'unreadable_image', '图片无法读取，请换一张');
   } else {
-    if (bytes.length > limits.videoBytes) {
+    if (bytes > limits.videoBytes) {
       throw refuse(413, 'file_too_large', `视频不能超过 ${formatMb(limits.videoBytes)}`);
     }
     if (info.durationSeconds !== null && info.durationSeconds > limits.videoSeconds + VIDEO_SECONDS_SLACK) {
@@ -368,6 +358,9 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
       return reply.code(err.status).send({ error: err.code, message: err.message });
     }
     if (err instanceof BodyRefusal) return reply.code(400).send({ error: 'bad_body', message: err.message });
+    if (err instanceof UploadRefusal) {
+      return reply.code(err.status).send({ error: err.code, message: err.message });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'payload_too_large', message: '请求内容过大' });
     if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
@@ -493,48 +486,62 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
 
   app.post('/api/app/pet-memory-jobs', signedIn, async (request, reply) => {
     const uid = uidOf(request);
-    const { fields, file } = await readUpload(request, Math.max(limits.imageBytes, limits.videoBytes));
-    if (!file || file.length === 0) throw refuse(400, 'file_missing', '请选择要上传的照片或视频');
-    const requested = fields.media_type ?? '';
-    if (requested !== '' && requested !== 'image' && requested !== 'video') {
-      throw refuse(400, 'bad_media_type', 'media_type 只能是 image 或 video');
-    }
-    const conversationId = (fields.conversation_id ?? '').trim().slice(0, 128);
-    const identityField = (fields.identity_id ?? '').trim();
-    const identity = identityField
-      ? findIdentity(db, uid, identityField)
-      : identityOfConversation(db, uid, conversationId);
-    if (identityField && !identity) throw notFound('宠物');
-
-    const info = checkMedia(file, limits);
-    const issue = qualityIssue(info);
-    const at = now();
-    const fileName = await storeNewFile(mediaDir, file, info.ext);
-    const job: JobRow = {
-      job_id: newId('job_'),
-      uid,
-      conversation_id: conversationId,
-      identity_id: null,
-      role: '',
-      media_type: info.kind,
-      file_name: fileName,
-      mime: info.mime,
-      bytes: file.length,
-      width: info.kind === 'image' ? info.width : null,
-      height: info.kind === 'image' ? info.height : null,
-      duration_seconds: info.kind === 'video' ? info.durationSeconds : null,
-      status: issue ? 'needs_review' : 'completed',
-      quality_issue: issue,
-      created_at: at,
-    };
+    const file = await receiveFile(request, {
+      field: 'pics',
+      maxBytes: Math.max(limits.imageBytes, limits.videoBytes),
+      dir: mediaDir,
+      texts: UPLOAD_TEXTS,
+      owner: { db, uid, policy: uploadPolicy(settings) },
+      inspect: (head) => {
+        if (!sniffMedia(head)) throw unsupportedMedia();
+      },
+      maxFields: 10,
+    });
+    const fields = file.fields;
+    let fileName = '';
+    let job: JobRow;
     let notificationId: string | null = null;
     try {
+      const requested = fields.media_type ?? '';
+      if (requested !== '' && requested !== 'image' && requested !== 'video') {
+        throw refuse(400, 'bad_media_type', 'media_type 只能是 image 或 video');
+      }
+      const conversationId = (fields.conversation_id ?? '').trim().slice(0, 128);
+      const identityField = (fields.identity_id ?? '').trim();
+      const identity = identityField
+        ? findIdentity(db, uid, identityField)
+        : identityOfConversation(db, uid, conversationId);
+      if (identityField && !identity) throw notFound('宠物');
+
+      const info = checkMedia(await mediaInfo(file), file.bytes, limits);
+      const issue = qualityIssue(info);
+      const at = now();
+      fileName = await file.keep(info.ext);
+      job = {
+        job_id: newId('job_'),
+        uid,
+        conversation_id: conversationId,
+        identity_id: null,
+        role: '',
+        media_type: info.kind,
+        file_name: fileName,
+        mime: info.mime,
+        bytes: file.bytes,
+        width: info.kind === 'image' ? info.width : null,
+        height: info.kind === 'image' ? info.height : null,
+        duration_seconds: info.kind === 'video' ? info.durationSeconds : null,
+        status: issue ? 'needs_review' : 'completed',
+        quality_issue: issue,
+        created_at: at,
+      };
+      const row = job;
       db.transaction(() => {
-        insertJob(db, job);
-        if (identity) notificationId = linkJob(db, uid, job.job_id, identity.identity_id, 'album', at);
+        insertJob(db, row);
+        if (identity) notificationId = linkJob(db, uid, row.job_id, identity.identity_id, 'album', at);
       })();
     } catch (err) {
-      await rm(join(mediaDir, fileName), { force: true });
+      await file.discard();
+      if (fileName) await rm(join(mediaDir, fileName), { force: true });
       throw err;
     }
     const stored = findJob(db, uid, job.job_id)!;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../app';
@@ -117,4 +118,93 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     },
   };
   return stack;
+}
+
+/** An upload whose body is written piece by piece, so that neither side holds it whole. */
+export interface StreamedUpload {
+  /** Resolves with the answer once the server has answered (possibly before the body is all sent). */
+  answer: Promise<{ http: number; body: any }>;
+  /** Sends the rest of the body and ends it. */
+  finish(): void;
+}
+
+/**
+ * Posts a multipart form with one file in part `field`: `head`, then zero bytes up to `size`,
+ * written in 1 MB pieces as the connection takes them. With `hold`, only the first piece goes
+ * until `finish` is called.
+ */
+export function streamUpload(
+  url: string,
+  field: string,
+  options: { token: string; head: Uint8Array; size: number; hold?: boolean },
+): StreamedUpload {
+  const boundary = 'mzstream' + Math.random().toString(16).slice(2);
+  const opening = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="clip.mp4"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`,
+  );
+  const closing = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const zeros = Buffer.alloc(1024 * 1024);
+  const target = new URL(url);
+  let release: () => void = () => undefined;
+  const held = options.hold ? new Promise<void>((ok) => (release = ok)) : Promise.resolve();
+
+  const answer = new Promise<{ http: number; body: any }>((ok, fail) => {
+    const req = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: {
+          authorization: 'Bearer ' + options.token,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': opening.length + options.size + closing.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          ok({ http: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('error', fail);
+    const write = (chunk: Buffer) =>
+      new Promise<void>((done) => {
+        if (req.write(chunk)) done();
+        else req.once('drain', () => done());
+      });
+    void (async () => {
+      try {
+        await write(opening);
+        const head = Buffer.from(options.head);
+        await write(head);
+        let sent = head.length;
+        let first = true;
+        while (sent < options.size && !req.destroyed) {
+          const piece = zeros.subarray(0, Math.min(zeros.length, options.size - sent));
+          await write(piece);
+          sent += piece.length;
+          if (first) {
+            first = false;
+            await held;
+          }
+        }
+        await held;
+        req.end(closing);
+      } catch {
+        // the answer tells
+      }
+    })();
+  });
+  return { answer, finish: () => release() };
 }
