@@ -6,6 +6,7 @@ import { join, sep } from 'node:path';
 import { createConversationService, registerConversations, type PetIdentities } from './conversations';
 import type { ReplySource } from './conversations/reply';
 import { installCompression } from './compression';
+import { createClientLimits } from './client-limits';
 import type { Db } from './db';
 import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound, trackRoutes } from './http';
 import type { Log } from './log';
@@ -79,6 +80,8 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
+  // One set of counters per client address for both the main API and the conversation service.
+  const clientLimits = await createClientLimits(app, settings);
   const conversations = createConversationService({
     db,
     settings,
@@ -86,12 +89,14 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     now: deps.now,
     petIdentities: deps.petIdentities,
     replySource: deps.replySource,
+    clientLimits,
   });
   await registerMainApi(app, {
     db,
     settings,
     log,
     now: deps.now,
+    clientLimits,
     onAccountClosed: [...(deps.onAccountClosed ?? []), (uid) => conversations.onAccountClosed(uid)],
   });
   await registerConversations(app, conversations);

@@ -3,6 +3,7 @@ import { ApiError, SESSION_MESSAGES, envelope, httpStatusFor, type ApiEnvelope }
 import type { Log } from './log';
 import type { Settings } from './settings';
 import { UploadRefusal } from './upload-part';
+import { ClientLimitRefusal } from './client-limits';
 
 /** Largest JSON body accepted, in bytes. Uploads have limits of their own. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -81,6 +82,7 @@ export function errorEnvelope(err: FastifyError | Error, log: Log, request: Fast
   if (err instanceof ApiError) return err.toEnvelope();
   if (err instanceof BodyRefusal) return envelope(400, err.message, null);
   if (err instanceof UploadRefusal) return envelope(err.status, err.message, null);
+  if (err instanceof ClientLimitRefusal) return envelope(429, err.message, { retry_after: err.retryAfter });
   const code = (err as FastifyError).code;
   const statusCode = (err as FastifyError).statusCode ?? 500;
   if (statusCode === 413) return envelope(413, '请求内容过大', null);

@@ -46,6 +46,11 @@ describe('readSettings', () => {
       smsLockMinutes: 1440,
       uploadParallelPerOwner: 3,
       uploadQuotaBytes: 2147483648,
+      rateWindowSeconds: 3600,
+      rateCodesPerClient: 20,
+      rateSignInsPerClient: 30,
+      rateDesktopSessionsPerClient: 30,
+      rateUploadsPerClient: 300,
     });
   });
 

@@ -64,6 +64,16 @@ export interface Settings {
   readonly uploadParallelPerOwner: number;
   /** Bytes all of one owner's uploaded files may take together. */
   readonly uploadQuotaBytes: number;
+  /** The window the limits per client address count over, seconds. */
+  readonly rateWindowSeconds: number;
+  /** Sign-in codes one client address may ask for within the window. */
+  readonly rateCodesPerClient: number;
+  /** Codes one client address may try (sign-in, phone binding, desktop confirmation) within the window. */
+  readonly rateSignInsPerClient: number;
+  /** Desktop sign-in sessions one client address may open within the window. */
+  readonly rateDesktopSessionsPerClient: number;
+  /** Uploads one client address may send within the window. */
+  readonly rateUploadsPerClient: number;
 }
 
 export interface UpdateSettings {
@@ -210,5 +220,10 @@ function readUpdateSettings(env: Env): UpdateSettings {
     smsLockMinutes: integer(env, 'MEWZIO_SMS_LOCK_MINUTES', 24 * 60, 1, 365 * 24 * 60),
     uploadParallelPerOwner: integer(env, 'MEWZIO_UPLOAD_PARALLEL_PER_OWNER', 3, 1, 1000),
     uploadQuotaBytes: integer(env, 'MEWZIO_UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
+    rateWindowSeconds: integer(env, 'MEWZIO_RATE_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600),
+    rateCodesPerClient: integer(env, 'MEWZIO_RATE_CODES_PER_CLIENT', 20, 1, 10_000_000),
+    rateSignInsPerClient: integer(env, 'MEWZIO_RATE_SIGN_INS_PER_CLIENT', 30, 1, 10_000_000),
+    rateDesktopSessionsPerClient: integer(env, 'MEWZIO_RATE_DESKTOP_SESSIONS_PER_CLIENT', 30, 1, 10_000_000),
+    rateUploadsPerClient: integer(env, 'MEWZIO_RATE_UPLOADS_PER_CLIENT', 300, 1, 10_000_000),
   });
 }

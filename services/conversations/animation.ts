@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
 import { removeFiles, storeNewFile } from '../files';
@@ -315,7 +315,11 @@ function jobRecord(job: JobRow, now: number, origin: string, cooldown: number) {
 // Routes
 
 /** Adds the photo upload and the job routes to the conversation service's `app`. */
-export function registerAnimationRoutes(app: FastifyInstance, service: ConversationService): void {
+export function registerAnimationRoutes(
+  app: FastifyInstance,
+  service: ConversationService,
+  uploading: RouteShorthandOptions,
+): void {
   const { db, settings } = service;
   const now = service.now;
   const signedIn = { onRequest: sessionGuard(db, now) };
@@ -333,7 +337,7 @@ export function registerAnimationRoutes(app: FastifyInstance, service: Conversat
     return jobRecord(current, at, mainOrigin(request, settings), cooldownUntil(db, uid, at, limit()));
   }
 
-  app.post('/api/pet-animation-images/:id/front', signedIn, async (request) => {
+  app.post('/api/pet-animation-images/:id/front', uploading, async (request) => {
     const uid = requestUid(request);
     const conversationId = ownConversationId(uid, (request.params as { id: string }).id);
     const refuseKind = () => new UploadRefusal(415, 'not_image', '只能上传图片（PNG、JPEG、GIF、WebP）');

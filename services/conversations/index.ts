@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import { createClientLimits } from '../client-limits';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
 import { REFUSALS_IN_BODY, errorEnvelope, mainOrigin, sendEnvelope } from '../http';
@@ -96,7 +97,10 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
 ) => {
   const { db, settings, log } = service;
   const now = service.now;
-  const signedIn = { onRequest: sessionGuard(db, now) };
+  const guard = sessionGuard(db, now);
+  const signedIn = { onRequest: guard };
+  const limits = service.clientLimits ?? (await createClientLimits(app, settings));
+  const uploading = { onRequest: [guard, limits.hook('uploads')] };
   // The conversation operations' client reads a refusal's reason only from an HTTP 200 envelope.
   const conversationOp = { ...signedIn, ...REFUSALS_IN_BODY };
 
@@ -339,7 +343,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
 
   // Chat attachments.
 
-  app.post('/api/upload/pet-memory-media', signedIn, async (request) => {
+  app.post('/api/upload/pet-memory-media', uploading, async (request) => {
     const uid = requestUid(request);
     const refuseKind = () =>
       new UploadRefusal(
@@ -384,7 +388,7 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
   });
 
   // Desktop pet animation photos and jobs.
-  registerAnimationRoutes(app, service);
+  registerAnimationRoutes(app, service, uploading);
 
   // The shared-days timeline.
   registerTimelineRoutes(app, service);

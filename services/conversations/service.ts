@@ -1,3 +1,4 @@
+import type { ClientLimits } from '../client-limits';
 import type { Db } from '../db';
 import type { Log } from '../log';
 import { uploadsDir as uploadsFolder } from '../main-api';
@@ -36,6 +37,8 @@ export interface ConversationDeps {
   petIdentities?: PetIdentities;
   /** Where replies come from; by default the configured endpoint, else the persona engine. */
   replySource?: ReplySource;
+  /** The server's limits per client address; the service's routes make their own when not given. */
+  clientLimits?: ClientLimits;
 }
 
 /**
@@ -117,6 +120,7 @@ export interface ConversationService {
   readonly replies: ActiveReplies;
   /** The folder that "/uploads/" serves. */
   readonly uploadsDir: string;
+  readonly clientLimits: ClientLimits | undefined;
   /** For the account-closing transaction: stops the account's replies and removes its attachments after. */
   onAccountClosed(uid: number): void;
 }
@@ -141,6 +145,7 @@ export function createConversationService(deps: ConversationDeps): ConversationS
     source: deps.replySource ?? defaultReplySource(settings),
     replies,
     uploadsDir,
+    clientLimits: deps.clientLimits,
     onAccountClosed(uid) {
       replies.stopAccount(uid, 'deleted');
       const attachments = db

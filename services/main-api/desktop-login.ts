@@ -7,6 +7,7 @@ import { getUser } from './accounts';
 import { requestUid, sessionGuard } from './auth';
 import { DESKTOP_PAGE_HTML } from './desktop-page';
 import { hashToken } from './sign-in';
+import type { ClientLimits } from '../client-limits';
 
 /**
  * Desktop sign-in sessions. The desktop companion opens a session and shows its QR code
@@ -183,11 +184,12 @@ export function pollDesktopSession(db: Db, id: string, pollToken: string, now: n
 export interface DesktopLoginDeps {
   db: Db;
   now: () => number;
+  limits: ClientLimits;
 }
 
 /** Adds the desktop sign-in routes and the "/desktop" page to `app`. */
-export function registerDesktopLogin(app: FastifyInstance, { db, now }: DesktopLoginDeps): void {
-  app.post('/api/desktop-login/sessions', async () => {
+export function registerDesktopLogin(app: FastifyInstance, { db, now, limits }: DesktopLoginDeps): void {
+  app.post('/api/desktop-login/sessions', { onRequest: limits.hook('desktopSessions') }, async () => {
     const opened = openDesktopSession(db, now());
     const qrSvg = await QRCode.toString(opened.qr_text, {
       type: 'svg',
@@ -204,7 +206,7 @@ export function registerDesktopLogin(app: FastifyInstance, { db, now }: DesktopL
 
   app.post<{ Params: { id: string } }>(
     '/api/desktop-login/:id/confirm',
-    { onRequest: sessionGuard(db, now) },
+    { onRequest: [sessionGuard(db, now), limits.hook('signIns')] },
     async (request) => {
       const body = objectBody(request.body);
       confirmDesktopSession(

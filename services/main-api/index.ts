@@ -7,6 +7,7 @@ import { mainOrigin } from '../http';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
 import { UploadRefusal, receiveFile, uploadPolicy } from '../upload-part';
+import { createClientLimits, type ClientLimits } from '../client-limits';
 import {
   BINDING_PHONE_PATTERN,
   PHONE_PATTERN,
@@ -47,6 +48,8 @@ export interface MainApiDeps {
   now?: () => number;
   /** Run inside the account-closing transaction, for rows other services keep per account. */
   onAccountClosed?: ReadonlyArray<(uid: number) => void>;
+  /** The server's limits per client address; made here when not given. */
+  clientLimits?: ClientLimits;
 }
 
 /** The folder that "/uploads/" serves. */
@@ -87,11 +90,13 @@ function spendCode(
 export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) => {
   const { db, settings, log } = deps;
   const now = deps.now ?? Date.now;
-  const signedIn = { onRequest: sessionGuard(db, now) };
+  const guard = sessionGuard(db, now);
+  const signedIn = { onRequest: guard };
+  const limits = deps.clientLimits ?? (await createClientLimits(app, settings));
 
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.post('/api/sms/send', async (request) => {
+  app.post('/api/sms/send', { onRequest: limits.hook('codes') }, async (request) => {
     const phone = checkedPhone(objectBody(request.body));
     if (settings.smsMode === 'off') throw new ApiError(503, '短信服务未开通，暂时无法发送验证码');
     const issued = issueCode(db, phone, now(), randomCode, numberLimits(settings));
@@ -108,7 +113,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     return ok({ retry_after: issued.retryAfter }, '验证码已发送，请注意查收');
   });
 
-  app.post('/api/login/sms', async (request) => {
+  app.post('/api/login/sms', { onRequest: limits.hook('signIns') }, async (request) => {
     const body = objectBody(request.body);
     const phone = checkedPhone(body);
     const at = now();
@@ -141,7 +146,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     return ok(null);
   });
 
-  app.post('/api/user/binding', signedIn, async (request) => {
+  app.post('/api/user/binding', { onRequest: [guard, limits.hook('signIns')] }, async (request) => {
     const body = objectBody(request.body);
     const phone = checkedPhone(body, BINDING_PHONE_PATTERN);
     const uid = requestUid(request);
@@ -170,7 +175,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     return ok(null, '账号已注销');
   });
 
-  app.post('/api/upload/image', signedIn, async (request) => {
+  app.post('/api/upload/image', { onRequest: [guard, limits.hook('uploads')] }, async (request) => {
     const uid = requestUid(request);
     const file = await receiveFile(request, {
       field: 'file',
@@ -193,7 +198,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
     return ok({ url: `${mainOrigin(request, settings)}/uploads/${IMAGES_SUBDIR}/${name}` }, '上传成功');
   });
 
-  registerDesktopLogin(app, { db, now });
+  registerDesktopLogin(app, { db, now, limits });
 
   registerVersion(app, settings);
 };

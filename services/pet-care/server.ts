@@ -15,6 +15,7 @@ import { storeNewFile } from '../files';
 import { BodyRefusal, JSON_BODY_LIMIT, installJsonBodies, requestOrigin, trackRoutes } from '../http';
 import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
+import { ClientLimitRefusal, createClientLimits } from '../client-limits';
 import type { Settings } from '../settings';
 import {
   UploadRefusal,
@@ -327,6 +328,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
 
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
+  const clientLimits = await createClientLimits(app, settings);
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -358,6 +360,9 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
       return reply.code(err.status).send({ error: err.code, message: err.message });
     }
     if (err instanceof BodyRefusal) return reply.code(400).send({ error: 'bad_body', message: err.message });
+    if (err instanceof ClientLimitRefusal) {
+      return reply.code(429).send({ error: err.code, message: err.message, retry_after: err.retryAfter });
+    }
     if (err instanceof UploadRefusal) {
       return reply.code(err.status).send({ error: err.code, message: err.message });
     }
@@ -484,7 +489,9 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
 
   // Pet media uploads --------------------------------------------------------------------------
 
-  app.post('/api/app/pet-memory-jobs', signedIn, async (request, reply) => {
+  const uploading = { onRequest: [signedIn.onRequest, clientLimits.hook('uploads')] };
+
+  app.post('/api/app/pet-memory-jobs', uploading, async (request, reply) => {
     const uid = uidOf(request);
     const file = await receiveFile(request, {
       field: 'pics',

@@ -8,7 +8,7 @@ import type { Log } from '../log';
 import { registerMainApi } from '../main-api';
 import { mainApiMigrations } from '../main-api/migrations';
 import { readSettings, type Settings } from '../settings';
-import { testClock, type TestClock } from '../testing/fixture';
+import { ROOMY_CLIENT_LIMITS, testClock, type TestClock } from '../testing/fixture';
 import { petCareMigrations } from './migrations';
 import { createPetCareServer, type PetMediaLimits } from './server';
 
@@ -59,7 +59,7 @@ export async function startPetCareTestServer(
 ): Promise<PetCareTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mewzio-pet-care-'));
   const settings: Settings = {
-    ...readSettings({ MEWZIO_DATA_DIR: dataDir, PORT: '6200', ...options.env }),
+    ...readSettings({ MEWZIO_DATA_DIR: dataDir, PORT: '6200', ...ROOMY_CLIENT_LIMITS, ...options.env }),
     distDir: join(dataDir, 'no-dist'),
   };
   const db = openMemoryDatabase([mainApiMigrations, petCareMigrations]);

@@ -24,6 +24,19 @@ export function testClock(start = Date.UTC(2025, 0, 1, 8, 0, 0)): TestClock {
   };
 }
 
+/**
+ * Limits per client address high enough for tests that sign in many owners from the one
+ * loopback address; a test of the limits sets its own.
+ */
+export const ROOMY_CLIENT_LIMITS: Readonly<Record<string, string>> = {
+  MEWZIO_RATE_CODES_PER_CLIENT: '100000',
+  MEWZIO_RATE_SIGN_INS_PER_CLIENT: '100000',
+  MEWZIO_RATE_DESKTOP_SESSIONS_PER_CLIENT: '100000',
+  MEWZIO_RATE_UPLOADS_PER_CLIENT: '100000',
+  MEWZIO_SMS_CODES_PER_NUMBER_DAY: '100000',
+  MEWZIO_SMS_FAILURES_PER_NUMBER_DAY: '100000',
+};
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
@@ -54,7 +67,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mewzio-test-'));
   const settings: Settings = {
-    ...readSettings({ MEWZIO_DATA_DIR: dataDir, ...env }),
+    ...readSettings({ MEWZIO_DATA_DIR: dataDir, ...ROOMY_CLIENT_LIMITS, ...env }),
     distDir: join(dataDir, 'no-dist'),
     ...extra,
   };

@@ -9,7 +9,7 @@ import type { Log } from '../log';
 import { createPetCareServer, petCareAccountClosedHook } from '../pet-care';
 import { readSettings, type Settings } from '../settings';
 import { petIdentitiesFor } from '../wiring';
-import { testClock, type TestClock } from './fixture';
+import { ROOMY_CLIENT_LIMITS, testClock, type TestClock } from './fixture';
 
 /**
  * Both servers of the process over one in-memory database, wired as `npm start` wires them and
@@ -42,7 +42,7 @@ export interface Stack {
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mewzio-stack-'));
   const settings: Settings = {
-    ...readSettings({ MEWZIO_DATA_DIR: dataDir, MEWZIO_CHAT_CHUNK_MS: '0', ...env }),
+    ...readSettings({ MEWZIO_DATA_DIR: dataDir, MEWZIO_CHAT_CHUNK_MS: '0', ...ROOMY_CLIENT_LIMITS, ...env }),
     distDir: join(dataDir, 'no-dist'),
   };
   const db = openMemoryDatabase();
