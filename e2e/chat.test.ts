@@ -53,5 +53,7 @@ describe('chatting with a pet', () => {
       .poll(() => chat.getByText('团子，今天在家乖不乖？想我了吗').count(), { timeout: 10000 })
       .toBe(1);
     await expect.poll(() => petBubbles.count()).toBeGreaterThanOrEqual(2);
+    // Everything above ran under the app's Content-Security-Policy without breaching it.
+    expect(phone.violations).toEqual([]);
   });
 });

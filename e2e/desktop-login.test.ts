@@ -61,5 +61,7 @@ describe('desktop sign-in by QR code', () => {
     expect(await desk.locator('#account-name').textContent()).toBe('用户8000');
     await expect.poll(() => page.getByText('桌宠登录成功').isVisible()).toBe(true);
     await desk.screenshot({ path: join(SHOTS, 'desktop-signed-in.png') });
+    // The app ran under its Content-Security-Policy without breaching it.
+    expect(phone.violations).toEqual([]);
   });
 });

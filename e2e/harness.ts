@@ -121,6 +121,8 @@ export interface PhoneBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Every breach of a page's Content-Security-Policy so far: directive, blocked address, where. */
+  violations: string[];
   shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -149,12 +151,22 @@ export async function openPhone(): Promise<PhoneBrowser> {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
+  const violations: string[] = [];
+  await context.exposeBinding('__mzSecurityViolation', (_source, text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __mzSecurityViolation: (text: string) => void })
+        .__mzSecurityViolation;
+      report(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
   const page = await context.newPage();
   mkdirSync(SHOTS, { recursive: true });
   return {
     browser,
     context,
     page,
+    violations,
     shot: async (name) => {
       await page.screenshot({ path: join(SHOTS, `${name}.png`) });
     },

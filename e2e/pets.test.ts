@@ -284,5 +284,7 @@ describe('pets: settings, memories, timeline', () => {
     await confirm.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => entries.count(), { timeout: 10000 }).toBe(0);
     expect(await timeline.getByText('这个日期还没有留下记录').count()).toBe(1);
+    // Photos picked, previewed, uploaded and shown, all under the app's Content-Security-Policy.
+    expect(phone.violations).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import type { Db } from './db';
 import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound, trackRoutes } from './http';
 import type { Log } from './log';
 import { registerMainApi, uploadsDir } from './main-api';
+import { installAppSecurityHeaders, pagePolicy } from './security-headers';
 import type { Settings } from './settings';
 
 export interface ServerDeps {
@@ -46,10 +47,15 @@ export function servedConfig(settings: Settings): ServedConfig {
   return config;
 }
 
+/** The text of the inline script that hands the configuration to the app. */
+export function configScript(config: ServedConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  return `window.__MEWZIO_CONFIG__=${json}`;
+}
+
 /** index.html with the configuration script in place of the placeholder (or before </head>). */
 export function injectConfig(html: string, config: ServedConfig): string {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  const script = `<script>window.__MEWZIO_CONFIG__=${json}</script>`;
+  const script = `<script>${configScript(config)}</script>`;
   if (html.includes(CONFIG_PLACEHOLDER)) return html.replace(CONFIG_PLACEHOLDER, () => script);
   return html.replace('</head>', () => script + '</head>');
 }
@@ -76,9 +82,8 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   await installCompression(app, settings);
   installApiProtocol(app, log);
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  const config = servedConfig(settings);
+  await installAppSecurityHeaders(app, settings);
 
   // One set of counters per client address for both the main API and the conversation service.
   const clientLimits = await createClientLimits(app, settings);
@@ -112,7 +117,6 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   const indexFile = join(settings.distDir, 'index.html');
-  const config = servedConfig(settings);
 
   async function sendApp(reply: FastifyReply): Promise<FastifyReply> {
     reply.header('Cache-Control', 'no-cache');
@@ -122,7 +126,10 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     } catch {
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    return reply.type('text/html; charset=utf-8').send(injectConfig(html, config));
+    const page = injectConfig(html, config);
+    // Every inline script of the page (the configuration's, the build's) is allowed by its digest.
+    reply.header('Content-Security-Policy', pagePolicy(settings, reply.request.raw, page));
+    return reply.type('text/html; charset=utf-8').send(page);
   }
 
   // Registered even before there is a build, so that a build made while the server runs is

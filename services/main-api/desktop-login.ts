@@ -8,6 +8,7 @@ import { requestUid, sessionGuard } from './auth';
 import { DESKTOP_PAGE_HTML } from './desktop-page';
 import { hashToken } from './sign-in';
 import type { ClientLimits } from '../client-limits';
+import { scriptSource } from '../security-headers';
 
 /**
  * Desktop sign-in sessions. The desktop companion opens a session and shows its QR code
@@ -187,6 +188,20 @@ export interface DesktopLoginDeps {
   limits: ClientLimits;
 }
 
+/** The desktop page's one inline script, allowed by its digest. */
+const DESKTOP_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(DESKTOP_PAGE_HTML)![1];
+
+export const DESKTOP_PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src ${scriptSource(DESKTOP_SCRIPT)}`,
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data: https: http:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Adds the desktop sign-in routes and the "/desktop" page to `app`. */
 export function registerDesktopLogin(app: FastifyInstance, { db, now, limits }: DesktopLoginDeps): void {
   app.post('/api/desktop-login/sessions', { onRequest: limits.hook('desktopSessions') }, async () => {
@@ -224,10 +239,7 @@ export function registerDesktopLogin(app: FastifyInstance, { db, now, limits }: 
   app.get('/desktop', async (_request, reply) =>
     reply
       .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data: https: http:; connect-src 'self'",
-      )
+      .header('Content-Security-Policy', DESKTOP_PAGE_POLICY)
       .type('text/html; charset=utf-8')
       .send(DESKTOP_PAGE_HTML),
   );

@@ -16,6 +16,7 @@ import { BodyRefusal, JSON_BODY_LIMIT, installJsonBodies, requestOrigin, trackRo
 import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
 import { ClientLimitRefusal, createClientLimits } from '../client-limits';
+import { installPetCareSecurityHeaders } from '../security-headers';
 import type { Settings } from '../settings';
 import {
   UploadRefusal,
@@ -338,9 +339,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
       reply.header('Access-Control-Expose-Headers', 'Location, Content-Length, Content-Range');
     }
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await installPetCareSecurityHeaders(app);
 
   app.options('/*', async (request, reply) => {
     const origin = request.headers.origin;
