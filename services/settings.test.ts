@@ -51,6 +51,7 @@ describe('readSettings', () => {
       rateSignInsPerClient: 30,
       rateDesktopSessionsPerClient: 30,
       rateUploadsPerClient: 300,
+      liveUrlTtlSeconds: 600,
     });
   });
 

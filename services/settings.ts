@@ -74,6 +74,8 @@ export interface Settings {
   readonly rateDesktopSessionsPerClient: number;
   /** Uploads one client address may send within the window. */
   readonly rateUploadsPerClient: number;
+  /** How long a signed live camera address stays valid, seconds. */
+  readonly liveUrlTtlSeconds: number;
 }
 
 export interface UpdateSettings {
@@ -225,5 +227,6 @@ function readUpdateSettings(env: Env): UpdateSettings {
     rateSignInsPerClient: integer(env, 'MEWZIO_RATE_SIGN_INS_PER_CLIENT', 30, 1, 10_000_000),
     rateDesktopSessionsPerClient: integer(env, 'MEWZIO_RATE_DESKTOP_SESSIONS_PER_CLIENT', 30, 1, 10_000_000),
     rateUploadsPerClient: integer(env, 'MEWZIO_RATE_UPLOADS_PER_CLIENT', 300, 1, 10_000_000),
+    liveUrlTtlSeconds: integer(env, 'MEWZIO_LIVE_URL_TTL_SECONDS', 600, 10, 24 * 3600),
   });
 }

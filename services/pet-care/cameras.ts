@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { newId } from './pets';
 import { iso } from './time';
@@ -62,8 +62,8 @@ export function cameraByStreamKey(db: Db, key: string): CameraRow | undefined {
   return db.prepare<[string], CameraRow>('SELECT * FROM pet_cameras WHERE stream_key = ?').get(key);
 }
 
-export function cameraByViewKey(db: Db, key: string): CameraRow | undefined {
-  return db.prepare<[string], CameraRow>('SELECT * FROM pet_cameras WHERE view_key = ?').get(key);
+export function cameraById(db: Db, cameraId: string): CameraRow | undefined {
+  return db.prepare<[string], CameraRow>('SELECT * FROM pet_cameras WHERE camera_id = ?').get(cameraId);
 }
 
 /** "摄像头 1", "摄像头 2", …: the first number no camera of the owner is named with. */
@@ -157,11 +157,42 @@ export function cameraRecord(row: CameraRow, now: number, origin: string) {
   };
 }
 
-/** Where the camera's live picture can be fetched: a WHEP endpoint first, a plain stream as fallback. */
-export function playbackRecord(row: CameraRow, origin: string) {
+/**
+ * The signature of a live address of the camera valid until `expires` (epoch seconds): an HMAC
+ * keyed by the camera's view key, which never leaves the service. A camera deleted (and added
+ * again, which makes a new camera with a new key) invalidates every address handed out before.
+ */
+export function playbackSignature(row: CameraRow, expires: number): string {
+  return createHmac('sha256', row.view_key).update(`${row.camera_id}.${expires}`).digest('base64url');
+}
+
+/** Whether `expires` and `sig` from a live address are this camera's and still valid at `now` (ms). */
+export function isValidPlaybackSignature(
+  row: CameraRow,
+  expires: string | undefined,
+  sig: string | undefined,
+  now: number,
+): boolean {
+  if (!expires || !sig || !/^\d{1,12}$/.test(expires)) return false;
+  if (Number(expires) * 1000 <= now) return false;
+  const want = Buffer.from(playbackSignature(row, Number(expires)));
+  const given = Buffer.from(sig);
+  return want.length === given.length && timingSafeEqual(want, given);
+}
+
+/**
+ * Where the camera's live picture can be fetched: a WHEP endpoint first, a plain stream as
+ * fallback. Both are signed addresses valid for `ttlSeconds`; without a valid signature they
+ * answer only with the owner's token.
+ */
+export function playbackRecord(row: CameraRow, origin: string, now: number, ttlSeconds: number) {
+  const expires = Math.floor(now / 1000) + ttlSeconds;
+  const query = `?expires=${expires}&sig=${playbackSignature(row, expires)}`;
+  const base = `${origin}/live/${encodeURIComponent(row.camera_id)}`;
   return {
     camera_id: row.camera_id,
-    primary: { protocol: 'webrtc', url: `${origin}/live/${row.view_key}/whep` },
-    fallback: { protocol: 'http-mp4', url: `${origin}/live/${row.view_key}/stream.mp4` },
+    primary: { protocol: 'webrtc', url: `${base}/whep${query}` },
+    fallback: { protocol: 'http-mp4', url: `${base}/stream.mp4${query}` },
+    expires_at: iso(expires * 1000),
   };
 }

@@ -85,7 +85,8 @@ describe('seedDemoAccount', () => {
 
     const [living] = await get('/api/app/cameras');
     const playback = await get(`/api/app/cameras/${living.camera_id}/playback`);
-    const live = await s.call('GET', new URL(playback.fallback.url).pathname);
+    const fallback = new URL(playback.fallback.url);
+    const live = await s.call('GET', fallback.pathname + fallback.search);
     expect(live.status).toBe(200);
     expect(live.raw.equals(mp4(8))).toBe(true);
   });

@@ -203,10 +203,14 @@ describe('cameras', () => {
 
     const addresses = (await playback()).body;
     expect(addresses.primary).toMatchObject({ protocol: 'webrtc' });
-    expect(addresses.primary.url).toMatch(/^http:\/\/localhost:80\/live\/[A-Za-z0-9_-]+\/whep$/);
-    expect(addresses.fallback.url).toMatch(/\/live\/[A-Za-z0-9_-]+\/stream\.mp4$/);
+    const signed = /\?expires=\d+&sig=[A-Za-z0-9_-]{43}$/;
+    expect(addresses.primary.url).toMatch(/^http:\/\/localhost:80\/live\/cam_[0-9a-f]+\/whep\?/);
+    expect(addresses.primary.url).toMatch(signed);
+    expect(addresses.fallback.url).toMatch(/\/live\/cam_[0-9a-f]+\/stream\.mp4\?/);
+    expect(addresses.fallback.url).toMatch(signed);
     expect(addresses.primary.url).not.toContain(intake.split('/').pop());
-    const whep = await s.call('POST', new URL(addresses.primary.url).pathname, {
+    const primary = new URL(addresses.primary.url);
+    const whep = await s.call('POST', primary.pathname + primary.search, {
       body: 'v=0',
       headers: { 'content-type': 'application/sdp' },
     });
@@ -218,6 +222,54 @@ describe('cameras', () => {
       online_expires_at: null,
     });
     expect((await playback()).status).toBe(409);
+  });
+
+  describe('live addresses', () => {
+    const TTL = 600_000;
+    async function liveCamera() {
+      const camera = (await create({ camera_name: '客厅' })).body;
+      await s.call('POST', new URL(camera.publish_url).pathname, { body: { state: 'resting' } });
+      const answer = await s.call('GET', `/api/app/cameras/${camera.camera_id}/playback`, { token: a.token });
+      const whep = new URL(answer.body.primary.url);
+      return { camera, whep, path: whep.pathname };
+    }
+    const offer = (url: string, token?: string) =>
+      s.call('POST', url, { token, body: 'v=0', headers: { 'content-type': 'application/sdp' } });
+
+    it.each<[string, (w: URL, path: string) => string, () => string | undefined, number]>([
+      ['the signed address', (w, path) => path + w.search, () => undefined, 503],
+      ['the bare address with the owner token', (_w, path) => path, () => a.token, 503],
+      ['the bare address without a token', (_w, path) => path, () => undefined, 403],
+      ['the bare address with another owner token', (_w, path) => path, () => b.token, 404],
+      [
+        'a signature changed by one character',
+        (w, path) => path + w.search.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`),
+        () => undefined,
+        403,
+      ],
+      [
+        'a later expiry with the old signature',
+        (w, path) =>
+          path + w.search.replace(/expires=(\d+)/, (_m, e: string) => `expires=${Number(e) + 3600}`),
+        () => undefined,
+        403,
+      ],
+    ])('%s answers %i', async (_name, url, token, status) => {
+      const { whep, path } = await liveCamera();
+      expect((await offer(url(whep, path), token())).status).toBe(status);
+    });
+
+    it('a signed address lapses after its time and dies with its camera', async () => {
+      const { camera, whep, path } = await liveCamera();
+      s.clock.advance(TTL - 1000);
+      expect((await offer(path + whep.search)).status).toBe(503);
+      s.clock.advance(1000);
+      expect((await offer(path + whep.search)).status).toBe(403);
+
+      s.clock.advance(-TTL);
+      await s.call('DELETE', `/api/app/cameras/${camera.camera_id}`, { token: a.token });
+      expect((await offer(path + whep.search)).status).toBe(404);
+    });
   });
 
   it('the intake refuses an unknown key and an unknown state', async () => {

@@ -30,8 +30,9 @@ import {
   CAMERA_STATES,
   MAX_CAMERAS,
   MAX_CAMERA_NAME,
+  cameraById,
   cameraByStreamKey,
-  cameraByViewKey,
+  isValidPlaybackSignature,
   cameraRecord,
   defaultCameraName,
   deleteCamera,
@@ -42,6 +43,7 @@ import {
   playbackRecord,
   recordPush,
   renameCamera,
+  type CameraRow,
 } from './cameras';
 import {
   ALERT_WINDOW_MS,
@@ -442,7 +444,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     const camera = findCamera(db, uidOf(request), params(request).id);
     if (!camera) throw notFound('摄像头');
     if (!isOnline(camera, now())) throw refuse(409, 'camera_offline', '摄像头离线，暂时无法播放');
-    return playbackRecord(camera, ownOrigin(request, settings));
+    return playbackRecord(camera, ownOrigin(request, settings), now(), settings.liveUrlTtlSeconds);
   });
 
   // Alerts, events, reports --------------------------------------------------------------------
@@ -617,14 +619,27 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
 
   // This stand-in keeps no media server: the WebRTC endpoint always declines, and the fallback
   // stream plays a sample clip when one has been put into the live folder.
-  app.post('/live/:key/whep', async (request) => {
-    if (!cameraByViewKey(db, params(request).key)) throw notFound('播放地址');
+  /** The camera of a live address, for a valid signature or the owner's token; others are refused. */
+  function liveCamera(request: FastifyRequest): CameraRow {
+    const camera = cameraById(db, params(request).camera);
+    if (!camera) throw notFound('播放地址');
+    const q = query(request);
+    const expires = typeof q.expires === 'string' ? q.expires : undefined;
+    const sig = typeof q.sig === 'string' ? q.sig : undefined;
+    if (isValidPlaybackSignature(camera, expires, sig, now())) return camera;
+    const session = authenticate(db, request.headers.authorization, now());
+    if (session.ok && session.uid === camera.uid) return camera;
+    if (session.ok) throw notFound('播放地址');
+    throw refuse(403, 'playback_expired', '播放地址已失效，请重新打开实时画面');
+  }
+
+  app.post('/live/:camera/whep', async (request) => {
+    liveCamera(request);
     throw refuse(503, 'stream_unavailable', '实时画面暂时无法通过 WebRTC 播放');
   });
 
-  app.get('/live/:key/stream.mp4', async (request, reply) => {
-    const camera = cameraByViewKey(db, params(request).key);
-    if (!camera) throw notFound('播放地址');
+  app.get('/live/:camera/stream.mp4', async (request, reply) => {
+    const camera = liveCamera(request);
     if (!isOnline(camera, now())) throw refuse(409, 'camera_offline', '摄像头离线');
     const sample = existsSync(liveDir)
       ? readdirSync(liveDir).find((f) => /^sample\.(mp4|mov|webm)$/.test(f))
