@@ -194,6 +194,17 @@ export function readSettings(env: Env = process.env): Settings {
     animationJobMs: integer(env, 'MEWZIO_ANIMATION_JOB_MS', 70000, 0, 24 * 3600 * 1000),
     animationDailyLimit: integer(env, 'MEWZIO_ANIMATION_DAILY_LIMIT', 3, 1, 1000),
     update: readUpdateSettings(env),
+    smsCodesPerNumberDay: integer(env, 'MEWZIO_SMS_CODES_PER_NUMBER_DAY', 10, 1, 100000),
+    smsFailuresPerNumberDay: integer(env, 'MEWZIO_SMS_FAILURES_PER_NUMBER_DAY', 10, 1, 100000),
+    smsLockMinutes: integer(env, 'MEWZIO_SMS_LOCK_MINUTES', 24 * 60, 1, 365 * 24 * 60),
+    uploadParallelPerOwner: integer(env, 'MEWZIO_UPLOAD_PARALLEL_PER_OWNER', 3, 1, 1000),
+    uploadQuotaBytes: integer(env, 'MEWZIO_UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
+    rateWindowSeconds: integer(env, 'MEWZIO_RATE_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600),
+    rateCodesPerClient: integer(env, 'MEWZIO_RATE_CODES_PER_CLIENT', 20, 1, 10_000_000),
+    rateSignInsPerClient: integer(env, 'MEWZIO_RATE_SIGN_INS_PER_CLIENT', 30, 1, 10_000_000),
+    rateDesktopSessionsPerClient: integer(env, 'MEWZIO_RATE_DESKTOP_SESSIONS_PER_CLIENT', 30, 1, 10_000_000),
+    rateUploadsPerClient: integer(env, 'MEWZIO_RATE_UPLOADS_PER_CLIENT', 300, 1, 10_000_000),
+    liveUrlTtlSeconds: integer(env, 'MEWZIO_LIVE_URL_TTL_SECONDS', 600, 10, 24 * 3600),
   });
 }
 
@@ -217,16 +228,5 @@ function readUpdateSettings(env: Env): UpdateSettings {
     force: flag(env, 'MEWZIO_UPDATE_FORCE'),
     minimumBuild: integer(env, 'MEWZIO_UPDATE_MINIMUM_BUILD', 0, 0, 2_000_000_000),
     packageFile: packageFile ? resolve(packageFile) : undefined,
-    smsCodesPerNumberDay: integer(env, 'MEWZIO_SMS_CODES_PER_NUMBER_DAY', 10, 1, 100000),
-    smsFailuresPerNumberDay: integer(env, 'MEWZIO_SMS_FAILURES_PER_NUMBER_DAY', 10, 1, 100000),
-    smsLockMinutes: integer(env, 'MEWZIO_SMS_LOCK_MINUTES', 24 * 60, 1, 365 * 24 * 60),
-    uploadParallelPerOwner: integer(env, 'MEWZIO_UPLOAD_PARALLEL_PER_OWNER', 3, 1, 1000),
-    uploadQuotaBytes: integer(env, 'MEWZIO_UPLOAD_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
-    rateWindowSeconds: integer(env, 'MEWZIO_RATE_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600),
-    rateCodesPerClient: integer(env, 'MEWZIO_RATE_CODES_PER_CLIENT', 20, 1, 10_000_000),
-    rateSignInsPerClient: integer(env, 'MEWZIO_RATE_SIGN_INS_PER_CLIENT', 30, 1, 10_000_000),
-    rateDesktopSessionsPerClient: integer(env, 'MEWZIO_RATE_DESKTOP_SESSIONS_PER_CLIENT', 30, 1, 10_000_000),
-    rateUploadsPerClient: integer(env, 'MEWZIO_RATE_UPLOADS_PER_CLIENT', 300, 1, 10_000_000),
-    liveUrlTtlSeconds: integer(env, 'MEWZIO_LIVE_URL_TTL_SECONDS', 600, 10, 24 * 3600),
   });
 }
