@@ -15,6 +15,7 @@ const PUBLIC = new Map<string, string>([
   ['POST /api/sms/send', 'asks for a sign-in code'],
   ['POST /api/login/sms', 'signs in with a code'],
   ['GET /api/version/latest', 'the app version'],
+  ['GET /downloads/:name', 'the update package the app downloads'],
   ['POST /api/desktop-login/sessions', 'the desktop opens a sign-in session'],
   ['POST /api/desktop-login/sessions/:id/poll', 'the desktop polls with its own poll token'],
   ['GET /desktop', 'the desktop sign-in page'],
