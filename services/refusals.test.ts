@@ -29,7 +29,9 @@ import { writeMemory } from './conversations/memories';
 import { storePetMessage } from './conversations/store';
 import { openMemoryDatabase, type Db } from './db';
 import { createPetCareServer } from './pet-care';
+import { png } from './pet-care/testing';
 import { readSettings } from './settings';
+import { quotaMessage } from './upload-part';
 import { petIdentitiesFor } from './wiring';
 
 /**
@@ -85,7 +87,12 @@ const toasts = () => rt.toasts.map((t) => t.title);
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'mewzio-refusals-'));
   const settings = {
-    ...readSettings({ MEWZIO_DATA_DIR: dataDir, MEWZIO_CHAT_CHUNK_MS: '0' }),
+    // A small storage quota, so that a picture of a few kilobytes is refused for it.
+    ...readSettings({
+      MEWZIO_DATA_DIR: dataDir,
+      MEWZIO_CHAT_CHUNK_MS: '0',
+      MEWZIO_UPLOAD_QUOTA_BYTES: '2048',
+    }),
     distDir: join(dataDir, 'no-dist'),
   };
   db = openMemoryDatabase();
@@ -155,6 +162,16 @@ describe('a refusal with a reason reaches the owner', () => {
     expect(toasts()).toEqual(['只能上传图片（PNG、JPEG、GIF、WebP）或短视频（MP4、MOV、WebM）']);
   });
 
+  it('from the pet care service, when the owner has no storage left', async () => {
+    const pet = await createPet();
+    const page = createPetSettingsPage();
+    await page.onLoad({ conversationId: pet.conversation_id });
+    rt.answerActionSheet(0);
+    rt.answerPicker(rt.pickedFile('big.png', Buffer.concat([png(800, 800), Buffer.alloc(8192)])));
+    await page.replacePetMedia(0);
+    expect(toasts()).toEqual([quotaMessage(2048)]);
+  });
+
   it('from a memory operation, on the memories page', async () => {
     const pet = await createPet();
     const row = writeMemory(
@@ -183,6 +200,18 @@ describe('a refusal with a reason reaches the owner', () => {
     await page.chooseAttachment();
     await flush();
     expect(toasts()).toContain('只能发送图片（PNG、JPEG、GIF、WebP）或视频（MP4、MOV、WebM）');
+  });
+
+  it('from a chat attachment upload, when the owner has no storage left', async () => {
+    const pet = await createPet();
+    const page = createChatDetailPage();
+    await page.onLoad({ conversationId: pet.conversation_id });
+    rt.answerActionSheet(0);
+    rt.answerActionSheet(0);
+    rt.answerPicker(rt.pickedFile('big.png', Buffer.concat([png(800, 800), Buffer.alloc(8192)])));
+    await page.chooseAttachment();
+    await flush();
+    expect(toasts()).toContain(quotaMessage(2048));
   });
 
   it('from the desktop pet service, on the desktop pet page', async () => {
