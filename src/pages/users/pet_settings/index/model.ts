@@ -31,7 +31,7 @@ import {
   pickedMediaItems,
   todayUtcDate,
   type EnvironmentKey,
-} from '@/pages/index/chat_deepseek/newPet';
+} from '@/components/pet-form/rules';
 import { PET_PROFILE_UPDATED, PET_REVIEW_NOTIFICATIONS_UPDATED, emitAppEvent } from '@/events';
 import { failureText, getRuntime, type MediaSource, type PickedFile } from '@/runtime';
 import { isSessionFailure, toLogin } from '@/session/auth';
