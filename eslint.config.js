@@ -34,9 +34,10 @@ export default tseslint.config(
     },
   },
   {
-    // View-models, clients and the session layer run in Node as well as the browser.
+    // View-models, clients and the session layer run in Node as well as the browser; the view
+    // composables belong to the views.
     files: ['src/**/*.ts'],
-    ignores: ['src/runtime/web/**', 'src/main.ts', 'src/app/**'],
+    ignores: ['src/runtime/web/**', 'src/main.ts', 'src/app/**', 'src/composables/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobalsBanned] },
   },
 );

@@ -1,0 +1,93 @@
+/**
+ * The app's line icons on a 24 × 24 grid, drawn in `currentColor`. Each icon is a list of SVG
+ * shapes with their attributes; `AppIcon` draws one by name.
+ */
+
+type Attrs = Record<string, string | number>;
+export type IconShape = readonly ['path' | 'circle' | 'rect' | 'ellipse', Attrs];
+
+const line = (d: string, width = 2, extra: Attrs = {}): IconShape => [
+  'path',
+  { d, fill: 'none', stroke: 'currentColor', 'stroke-width': width, 'stroke-linecap': 'round', ...extra },
+];
+const ring = (cx: number, cy: number, r: number, width = 2): IconShape => [
+  'circle',
+  { cx, cy, r, fill: 'none', stroke: 'currentColor', 'stroke-width': width },
+];
+const solid = (d: string): IconShape => ['path', { d, fill: 'currentColor' }];
+const ROUND = { 'stroke-linejoin': 'round' };
+
+export const ICONS = {
+  back: [line('M15.5 4.5 8 12l7.5 7.5', 2.2, ROUND)],
+  search: [ring(11, 11, 6.5), line('m16 16 4 4')],
+  plusCircle: [ring(12, 12, 9, 1.8), line('M12 8v8M8 12h8')],
+  plus: [line('M12 5v14M5 12h14')],
+  newChat: [
+    line(
+      'M5 5.5h14a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5h-7.5L7 20.5v-3H5A1.5 1.5 0 0 1 3.5 16V7A1.5 1.5 0 0 1 5 5.5Z',
+      1.7,
+      ROUND,
+    ),
+    line('M12 8.5v5M9.5 11h5', 1.7),
+  ],
+  arrowDown: [line('M12 5v14m0 0-5.5-5.5M12 19l5.5-5.5', 2, ROUND)],
+  arrowUp: [line('M12 19V5m0 0L6.5 10.5M12 5l5.5 5.5', 2, ROUND)],
+  trash: [
+    line(
+      'M4.5 7h15M9.5 7V5.2c0-.4.3-.7.7-.7h3.6c.4 0 .7.3.7.7V7m-8 0 .8 11.3c.1.7.6 1.2 1.3 1.2h5.8c.7 0 1.2-.5 1.3-1.2L17.5 7M10.3 10.5v5.5m3.4-5.5v5.5',
+      1.7,
+      ROUND,
+    ),
+  ],
+  clear: [
+    ['circle', { cx: 12, cy: 12, r: 9, fill: 'currentColor' }],
+    line('m9 9 6 6m0-6-6 6', 1.8, { fill: 'currentColor', stroke: '#fff' }),
+  ],
+  close: [line('M6 6l12 12M18 6 6 18', 2.6)],
+  check: [line('m5.5 12.5 4 4 9-9', 2.2, ROUND)],
+  gear: [
+    line(
+      'M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4Zm7.4 3.2c0-.5 0-.9-.1-1.3l2-1.5-2-3.4-2.3.9a7.4 7.4 0 0 0-2.2-1.3L14.5 3h-4l-.4 2.4a7.4 7.4 0 0 0-2.2 1.3l-2.3-.9-2 3.4 2 1.5a7.6 7.6 0 0 0 0 2.6l-2 1.5 2 3.4 2.3-.9c.7.5 1.4 1 2.2 1.3l.4 2.4h4l.4-2.4c.8-.3 1.5-.8 2.2-1.3l2.3.9 2-3.4-2-1.5c.1-.4.1-.8.1-1.3Z',
+      1.6,
+      ROUND,
+    ),
+  ],
+  image: [
+    [
+      'rect',
+      {
+        x: 3.5,
+        y: 4.5,
+        width: 17,
+        height: 15,
+        rx: 3,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.7,
+      },
+    ],
+    ['circle', { cx: 9, cy: 10, r: 1.8, fill: 'currentColor' }],
+    line('m4.5 17.5 4.8-4.8 3.4 3.4 2.6-2.6 4.2 4.2', 1.7, { 'stroke-linecap': 'butt', ...ROUND }),
+  ],
+  camera: [
+    line(
+      'M4 8.5c0-1.1.9-2 2-2h1.8l1.4-2h5.6l1.4 2H18c1.1 0 2 .9 2 2V17c0 1.1-.9 2-2 2H6c-1.1 0-2-.9-2-2z',
+      1.7,
+      { 'stroke-linecap': 'butt', ...ROUND },
+    ),
+    ring(12, 12.6, 3.3, 1.7),
+  ],
+  play: [solid('M8 5.5v13l10.5-6.5Z')],
+  video: [
+    ['rect', { x: 2.5, y: 6, width: 13, height: 12, rx: 2.5, fill: 'currentColor' }],
+    solid('m16.5 10.2 5-3v9.6l-5-3Z'),
+  ],
+  stop: [['rect', { x: 6, y: 6, width: 12, height: 12, rx: 2.5, fill: 'currentColor' }]],
+  send: [
+    solid(
+      'M3.4 11.1 19.6 4.2c.9-.4 1.8.5 1.4 1.4l-6.9 16.2c-.4.9-1.7.8-1.9-.1l-1.6-6.3-6.3-1.6c-.9-.2-1-1.5-.1-1.9Z',
+    ),
+  ],
+} satisfies Record<string, readonly IconShape[]>;
+
+export type IconName = keyof typeof ICONS;
