@@ -1,25 +1,15 @@
-import { computed, nextTick, reactive } from 'vue';
-import { uploadPetChatMedia } from '@/api/mediaUpload';
-import { downloadPetEventVideo } from '@/api/petCare';
+import { computed, nextTick, reactive, type ComputedRef } from 'vue';
 import { AppConfig, petSettingsUrl } from '@/config';
 import {
   serverChatHistory,
-  serverGetChatPetEvent,
   serverMarkConversationRead,
   serverSession,
-  serverStopChat,
-  streamServerChat,
-  type ChatServiceError,
-  type ChatStreamHandle,
-  type PetEventCard,
-  type PetEventEvidence,
   type ProactiveMessage,
   type SessionMessage,
 } from '@/api/conversations';
 import { PET_PROFILE_UPDATED, onAppEvent } from '@/events';
-import { failureText, getRuntime, type MediaSource, type UploadTask } from '@/runtime';
+import { getRuntime } from '@/runtime';
 import { AccountService } from '@/api/main/account';
-import { toLogin } from '@/session/auth';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { Tips } from '@/session/tips';
 import { dropFromOutbox, keepInOutbox, readOutbox, type OutboxStatus } from '@/utils/chatOutbox';
@@ -27,36 +17,17 @@ import { rememberedChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics } from '@/utils/navigation';
 import {
   TEXT,
-  createClientMessageId,
   mapSessionMessage,
   mergeUnconfirmed,
-  splitSentences,
-  streamErrorText,
-  takeFirstSentence,
   welcomeMessage,
   type ChatMessage,
-  type LocalMedia,
   type LocalMediaLookup,
-  type RetryPayload,
 } from './chatText';
-import {
-  CHAT_VIDEO_PAGE_URL,
-  MEDIA_TEXT,
-  clampProgress,
-  evidenceErrorText,
-  isCancelText,
-  pickFailureText,
-  uploadFailureText,
-  type MediaKind,
-} from './chatMedia';
-import {
-  createLocalMediaLookup,
-  makeLocalVideoPoster,
-  rememberLocalMedia,
-  removeLocalMediaFile,
-  removeLocalPoster,
-  saveLocalMediaFile,
-} from './localMedia';
+import { type MediaKind } from './chatMedia';
+import { createAttachments } from './attachments';
+import { closedPlayer, createEvidenceSheet } from './evidence';
+import { createSending } from './sending';
+import { createLocalMediaLookup } from './localMedia';
 
 export * from './chatText';
 export * from './chatMedia';
@@ -69,11 +40,6 @@ export const READING_HOLD_MS = 30000;
 export const NEAR_BOTTOM_PX = 120;
 /** A finger that moved further than this (px) is scrolling, not pressing. */
 export const COPY_SLOP_PX = 8;
-export const PACE_BASE_MS = 700;
-/** The pause before a released bubble adds a whole number of ms below this. */
-export const PACE_SPREAD_MS = 600;
-/** At most this many bubbles follow the first sentence. */
-export const MAX_RELEASED = 2;
 /** How often a reply the service is still writing (the owner left mid-reply and came back) is read again. */
 export const WRITING_REFRESH_MS = 2000;
 /** After this many readings the page stops following it; the next visit shows the rest. */
@@ -139,6 +105,24 @@ export interface ChatDetailState {
   petEventPlayer: PetEventPlayer;
 }
 
+/** What the parts of the chat page share: its state and a few of its helpers. */
+export interface ChatContext {
+  state: ChatDetailState;
+  /** The random source of client message ids and release pauses. */
+  random: () => number;
+  isBusy: ComputedRef<boolean>;
+  canSend: ComputedRef<boolean>;
+  /** Appends an entry and hands back the list's own (reactive) copy. */
+  append(msg: ChatMessage): ChatMessage;
+  scrollToBottom(): Promise<void>;
+  markRead(): void;
+  toast(title: string): void;
+  /** Sets an owner message's delivery state and keeps the device outbox in step. */
+  setStatus(owner: ChatMessage, status: 'sending' | 'sent' | OutboxStatus): void;
+  /** The page has been left. */
+  unloaded(): boolean;
+}
+
 export interface PetEventPlayer {
   visible: boolean;
   loading: boolean;
@@ -148,15 +132,6 @@ export interface PetEventPlayer {
   eventType: string;
   occurredAt: string;
 }
-
-const closedPlayer = (): PetEventPlayer => ({
-  visible: false,
-  loading: false,
-  error: '',
-  videoPath: '',
-  eventType: '',
-  occurredAt: '',
-});
 
 const text = (value: unknown): string =>
   typeof value === 'string'
@@ -213,13 +188,9 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     () => !state.sessionLoading && !isBusy.value && !state.uploadingChatImage && state.con.trim() !== '',
   );
 
-  let streamHandle: ChatStreamHandle | undefined;
-  let pacingTimers: ReturnType<typeof setTimeout>[] = [];
   let unsubscribeProfile: (() => void) | undefined;
   let loadVersion = 0;
   let unloaded = false;
-  /** Owner messages the service has answered with reply content: they certainly arrived. */
-  const acknowledged = new Set<string>();
 
   const toast = (title: string): void => void Tips({ title });
   const welcome = (): ChatMessage => welcomeMessage(AppConfig.MEWZIO_WELCOME);
@@ -249,6 +220,22 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     if (!state.conversationId) return;
     serverMarkConversationRead(state.conversationId).catch(() => undefined);
   }
+
+  const ctx: ChatContext = {
+    state,
+    random,
+    isBusy,
+    canSend,
+    append,
+    scrollToBottom,
+    markRead,
+    toast,
+    setStatus,
+    unloaded: () => unloaded,
+  };
+  const sending = createSending(ctx);
+  const attachments = createAttachments(ctx, sending);
+  const evidence = createEvidenceSheet(ctx);
 
   // --- Scrolling ----------------------------------------------------------------------------
 
@@ -534,14 +521,9 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     clearTimeout(writingTimer);
     unsubscribeProfile?.();
     unsubscribeProfile = undefined;
-    streamHandle?.abort();
-    streamHandle = undefined;
-    clearPacing();
-    state.isStreaming = false;
-    state.streamBuffer = '';
-    state.pendingProactiveMessages = [];
-    if (state.uploadingChatImage) cancelUpload();
-    closeEventEvidence();
+    sending.dispose();
+    if (state.uploadingChatImage) attachments.cancelUpload();
+    evidence.closeEventEvidence();
   }
 
   function back(): Promise<void> {
@@ -613,519 +595,6 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     }
   }
 
-  // --- Sending ------------------------------------------------------------------------------
-
-  function ownerMessage(payload: RetryPayload): ChatMessage {
-    return {
-      uid: 2,
-      msn: payload.message,
-      createdAt: Date.now(),
-      clientMessageId: createClientMessageId(Date.now(), random),
-      mediaType: payload.mediaType,
-      sendStatus: 'sending',
-      retryPayload: payload,
-    };
-  }
-
-  function replyPlaceholder(owner: ChatMessage): ChatMessage {
-    return {
-      uid: 1,
-      msn: '',
-      pending: true,
-      createdAt: Date.now(),
-      responseFor: owner.clientMessageId,
-      viewKey: 'reply-' + owner.clientMessageId,
-    };
-  }
-
-  function sendText(): void {
-    if (state.sessionLoading) return toast(TEXT.loadingSession);
-    if (isBusy.value) return;
-    if (state.uploadingChatImage) return toast(TEXT.uploading);
-    if (state.con === '') return toast(TEXT.emptyInput);
-    if (!state.uid) return toast(TEXT.signInFirst);
-    const owner = append(ownerMessage({ message: state.con, image: '', mediaType: 'text', scene: '' }));
-    setStatus(owner, 'sending');
-    const reply = append(replyPlaceholder(owner));
-    state.con = '';
-    dispatch(owner, reply);
-  }
-
-  /** The send button: stops a running reply, else sends when it can. */
-  function pressSend(): void {
-    if (isBusy.value) stop();
-    else if (canSend.value) sendText();
-  }
-
-  function showProactiveMessages(): void {
-    if (state.pendingProactiveMessages.length === 0) return;
-    const pending = state.pendingProactiveMessages;
-    state.pendingProactiveMessages = [];
-    for (const p of pending) {
-      const content = text(p?.content);
-      if (content) append({ uid: 1, msn: content, image: text(p.image), createdAt: Date.now() });
-    }
-    void scrollToBottom();
-  }
-
-  function logFailure(error: ChatServiceError | undefined): void {
-    getRuntime().console.log(
-      '[server] error:',
-      error?.message,
-      'status:',
-      error?.status,
-      'body:',
-      error?.body,
-    );
-  }
-
-  /**
-   * Whether the service's session holds the owner message; throws when it cannot be asked, and
-   * when the answer is no session at all (a gateway's page, say): only a list of messages can
-   * tell that a message is not there.
-   */
-  async function sessionHolds(clientMessageId: string): Promise<boolean> {
-    const answer = await serverSession(state.uid, state.conversationId);
-    const messages: unknown = isRecord(answer) ? answer.messages : undefined;
-    if (!Array.isArray(messages)) throw new Error('SESSION_UNREADABLE');
-    return messages.some(
-      (m) => isRecord(m) && m.role === 'user' && text(m.client_message_id) === clientMessageId,
-    );
-  }
-
-  /**
-   * After a failed stream: a message found in the session was delivered. One that the service
-   * never answered and that its session, asked successfully, does not hold never arrived: it
-   * becomes "failed" and can be sent again. When the session cannot be asked it stays "unknown".
-   */
-  async function checkAfterFailure(owner: ChatMessage): Promise<void> {
-    const id = owner.clientMessageId ?? '';
-    if (!id) return;
-    try {
-      if (await sessionHolds(id)) setStatus(owner, 'sent');
-      else if (!acknowledged.has(id) && owner.sendStatus === 'unknown') setStatus(owner, 'failed');
-    } catch {
-      // Stays "unknown": the owner can check again.
-    }
-  }
-
-  /** Opens the reply stream for an owner message and its placeholder (both entries of `chatList`). */
-  function dispatch(owner: ChatMessage, reply: ChatMessage): void {
-    state.isStreaming = true;
-    void scrollToBottom();
-    state.streamBuffer = '';
-    state.pendingProactiveMessages = [];
-    const payload = owner.retryPayload ?? { message: owner.msn, image: '', mediaType: 'text', scene: '' };
-    const clientMessageId = owner.clientMessageId ?? '';
-    const current = (): boolean => streamHandle === handle;
-
-    const handle: ChatStreamHandle = streamServerChat({
-      conversationId: state.conversationId,
-      message: payload.message,
-      image: payload.image,
-      mediaType: payload.mediaType || 'text',
-      scene: payload.scene,
-      promptStyle: payload.scene,
-      clientMessageId,
-      nickname: '',
-      onDelta(piece) {
-        if (reply.failed) return;
-        if (owner.sendStatus !== 'sent') setStatus(owner, 'sent');
-        acknowledged.add(clientMessageId);
-        state.streamBuffer += piece;
-        if (!reply.msn) {
-          const first = takeFirstSentence(state.streamBuffer);
-          if (first && first.sentence !== '') {
-            reply.msn = first.sentence;
-            reply.pending = false;
-            state.streamBuffer = first.rest;
-          }
-        }
-        void scrollToBottom();
-      },
-      onProactive(record) {
-        if (record) state.pendingProactiveMessages.push(record);
-      },
-      onPetEventEvidence(record: PetEventEvidence) {
-        acknowledged.add(clientMessageId);
-        reply.petEventEvidence = record;
-        reply.pending = false;
-        void scrollToBottom();
-      },
-      onDone() {
-        if (!current()) return;
-        setStatus(owner, 'sent');
-        streamHandle = undefined;
-        state.isStreaming = false;
-        markRead();
-        const events = reply.petEventEvidence?.events;
-        if (Array.isArray(events) && events.length > 0) {
-          reply.pending = false;
-          showProactiveMessages();
-        } else {
-          release(reply);
-        }
-      },
-      onError(error) {
-        if (!current()) return;
-        setStatus(owner, 'unknown');
-        streamHandle = undefined;
-        state.isStreaming = false;
-        const buffered = state.streamBuffer;
-        state.streamBuffer = '';
-        state.pendingProactiveMessages = [];
-        logFailure(error);
-        if (buffered.trim() !== '') {
-          reply.msn = reply.msn + splitSentences(buffered).join('') + TEXT.interrupted;
-        } else if (reply.msn) {
-          reply.msn += TEXT.interrupted;
-        } else {
-          reply.msn = streamErrorText(error);
-        }
-        reply.pending = false;
-        reply.failed = true;
-        void checkAfterFailure(owner);
-      },
-    });
-    // A stream that failed at set-up reports on a later turn, so the handle is kept in time.
-    streamHandle = handle;
-  }
-
-  function clearPacing(): void {
-    for (const timer of pacingTimers) clearTimeout(timer);
-    pacingTimers = [];
-    state.isPacing = false;
-  }
-
-  /** Releases the held-back text: the first sentence now, then at most two bubbles after pauses. */
-  function release(reply: ChatMessage): void {
-    const buffered = state.streamBuffer;
-    state.streamBuffer = '';
-    const sentences = splitSentences(buffered).filter((s) => s !== '');
-    if (sentences.length === 0) {
-      if (!reply.msn) {
-        reply.msn = TEXT.nothingToSay;
-        reply.failed = true;
-      }
-      reply.pending = false;
-      showProactiveMessages();
-      return;
-    }
-    if (!reply.msn) {
-      reply.msn = sentences.shift() ?? '';
-      reply.pending = false;
-      void scrollToBottom();
-    }
-    if (sentences.length > MAX_RELEASED) sentences.splice(1, sentences.length, sentences.slice(1).join(''));
-    if (sentences.length === 0) {
-      reply.pending = false;
-      showProactiveMessages();
-      return;
-    }
-    state.isPacing = true;
-    const next = (position: number): void => {
-      const wait = PACE_BASE_MS + Math.floor(random() * PACE_SPREAD_MS);
-      const timer = setTimeout(() => {
-        if (!state.isPacing) return;
-        append({
-          uid: 1,
-          msn: sentences[position],
-          createdAt: Date.now(),
-          viewKey: 'reply-' + Date.now() + '-' + position,
-        });
-        void scrollToBottom();
-        if (position + 1 < sentences.length) next(position + 1);
-        else {
-          pacingTimers = [];
-          state.isPacing = false;
-          showProactiveMessages();
-        }
-      }, wait);
-      pacingTimers.push(timer);
-    };
-    next(0);
-  }
-
-  /** Ends the current reply: the stream, or the release of held-back sentences. */
-  function stop(): void {
-    if (state.isStreaming) {
-      streamHandle?.abort();
-      streamHandle = undefined;
-      state.isStreaming = false;
-      const buffered = state.streamBuffer;
-      state.streamBuffer = '';
-      state.pendingProactiveMessages = [];
-      const last = state.chatList[state.chatList.length - 1];
-      if (last && last.uid === 1 && last.responseFor) {
-        const id = last.responseFor;
-        const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === id);
-        // Only an answer proves that the message arrived; without one it is checked like
-        // after a failure.
-        if (owner && acknowledged.has(id)) setStatus(owner, 'sent');
-        else if (owner) {
-          setStatus(owner, 'unknown');
-          void checkAfterFailure(owner);
-        }
-        // The service would otherwise write the reply to its end, as for an owner who left.
-        serverStopChat(state.conversationId, id).catch(() => undefined);
-        if (buffered.trim() !== '') {
-          last.msn = last.msn + splitSentences(buffered).join('');
-        } else if (!last.msn) {
-          last.msn = TEXT.stopped;
-          last.failed = true;
-        }
-        if (last.msn !== TEXT.stopped) last.stopped = true;
-        last.pending = false;
-      }
-    }
-    if (state.isPacing) {
-      clearPacing();
-      state.pendingProactiveMessages = [];
-    }
-  }
-
-  /** A tap on "待确认": asks the service whether it holds the message. */
-  async function checkDelivery(msg: ChatMessage): Promise<void> {
-    const id = msg?.clientMessageId;
-    if (!id) return;
-    let found: boolean;
-    try {
-      found = await sessionHolds(id);
-    } catch {
-      toast(TEXT.networkDown);
-      return;
-    }
-    if (found) {
-      setStatus(msg, 'sent');
-      return;
-    }
-    if (!acknowledged.has(id) && msg.sendStatus === 'unknown') setStatus(msg, 'failed');
-    toast(TEXT.notConfirmed);
-  }
-
-  /** A tap on "!": sends a message that never arrived again, under the same client message id. */
-  function retry(msg: ChatMessage): void {
-    if (isBusy.value || msg?.sendStatus !== 'failed' || !msg.clientMessageId) return;
-    const id = msg.clientMessageId;
-    state.chatList = state.chatList.filter((m) => !(m.uid === 1 && m.responseFor === id && m.failed));
-    const owner = state.chatList.find((m) => m.uid === 2 && m.clientMessageId === id);
-    if (!owner) return;
-    setStatus(owner, 'sending');
-    const reply = append(replyPlaceholder(owner));
-    dispatch(owner, reply);
-  }
-
-  // --- Attachments --------------------------------------------------------------------------
-
-  let uploadTask: UploadTask | undefined;
-
-  /** The owner's choice in an action sheet; -1 when the sheet was dismissed or failed. */
-  async function sheetChoice(itemList: string[]): Promise<number> {
-    try {
-      const { tapIndex } = await getRuntime().ui.showActionSheet({ itemList });
-      return typeof tapIndex === 'number' ? tapIndex : -1;
-    } catch {
-      return -1;
-    }
-  }
-
-  /** The attachment button: where from, then photo or video, then the picker and the upload. */
-  async function chooseAttachment(): Promise<void> {
-    if (isBusy.value) return toast(MEDIA_TEXT.stopReplyFirst);
-    if (state.uploadingChatImage) return;
-    const where = await sheetChoice([MEDIA_TEXT.fromAlbum, MEDIA_TEXT.fromCamera]);
-    if (where !== 0 && where !== 1) return;
-    const source: MediaSource = where === 1 ? 'camera' : 'album';
-    const kinds =
-      source === 'camera'
-        ? [MEDIA_TEXT.takePhoto, MEDIA_TEXT.takeVideo]
-        : [MEDIA_TEXT.choosePhoto, MEDIA_TEXT.chooseVideo];
-    const which = await sheetChoice(kinds);
-    if (which !== 0 && which !== 1) return;
-    const kind: MediaKind = which === 1 ? 'video' : 'image';
-    const pickers = getRuntime().pickers;
-    let path = '';
-    try {
-      const answer =
-        kind === 'image'
-          ? await pickers.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: [source] })
-          : await pickers.chooseMedia({ count: 1, mediaType: ['video'], sourceType: [source] });
-      path = text(answer?.tempFiles?.[0]?.path);
-    } catch (err) {
-      const reason = failureText(err);
-      if (!isCancelText(reason)) toast(pickFailureText(source, kind, reason));
-      return;
-    }
-    // The owner may have started something else while the picker was open.
-    if (unloaded || isBusy.value || state.uploadingChatImage) return;
-    await uploadAndSend(path, kind);
-  }
-
-  /** Keeps the file on the device, uploads it with progress and sends it like a text. */
-  async function uploadAndSend(path: string, type: MediaKind): Promise<void> {
-    if (!path) return;
-    state.uploadCancelled = false;
-    state.uploadProgress = 0;
-    state.pendingImage = { url: path, type };
-    state.uploadingChatImage = true;
-    let record: LocalMedia | undefined;
-    try {
-      const saved = await saveLocalMediaFile(path);
-      // The poster is made before the upload starts, from the kept copy.
-      record = { path: saved, type, poster: type === 'video' ? await makeLocalVideoPoster(saved) : '' };
-      // A page that has been left has no one to send to; a cancel from the preview lets the upload
-      // run and drops its result below.
-      if (unloaded) throw new Error('UPLOAD_CANCELLED');
-      if (state.pendingImage) state.pendingImage.url = saved;
-      const uploaded = await uploadPetChatMedia(saved, type, {
-        onTask(task) {
-          uploadTask = task;
-          // Cancelled while the file was still being saved: the upload runs, its result is dropped.
-        },
-        onProgress(percent) {
-          if (state.uploadingChatImage) state.uploadProgress = clampProgress(percent);
-        },
-      });
-      uploadTask = undefined;
-      if (state.uploadCancelled || unloaded) throw new Error('UPLOAD_CANCELLED');
-      state.uploadingChatImage = false;
-      state.uploadProgress = 0;
-      state.pendingImage = null;
-      const owner: ChatMessage = {
-        uid: 2,
-        msn: type === 'video' ? TEXT.sharedVideo : TEXT.sharedImage,
-        mediaType: type,
-        localMedia: record,
-        createdAt: Date.now(),
-        clientMessageId: createClientMessageId(Date.now(), random),
-        sendStatus: 'sending',
-        retryPayload: { message: '', image: uploaded.url, mediaType: type, scene: '' },
-      };
-      rememberLocalMedia(state.uid, state.conversationId, owner.clientMessageId ?? '', record);
-      const added = append(owner);
-      setStatus(added, 'sending');
-      dispatch(added, append(replyPlaceholder(added)));
-    } catch (err) {
-      uploadTask = undefined;
-      state.uploadingChatImage = false;
-      state.uploadProgress = 0;
-      state.pendingImage = null;
-      if (record) {
-        await removeLocalMediaFile(record.path).catch(() => undefined);
-        await removeLocalPoster(record.poster);
-      }
-      if (state.uploadCancelled || unloaded) {
-        state.uploadCancelled = false;
-        return;
-      }
-      const error = err as { message?: unknown; userMessage?: unknown } | undefined;
-      if (error?.message === 'TOKEN_MISSING') {
-        void toLogin();
-        return;
-      }
-      toast(uploadFailureText(type, error?.userMessage));
-    }
-  }
-
-  /** The preview's close control: stops a running upload, else drops the preview. */
-  function cancelUpload(): void {
-    if (state.uploadingChatImage) {
-      state.uploadCancelled = true;
-      uploadTask?.abort();
-    } else {
-      state.pendingImage = null;
-    }
-  }
-
-  // --- Owner photo and video bubbles --------------------------------------------------------
-
-  /** A tap on an owner photo: checks the kept copy and shows it full screen. */
-  async function previewLocalImage(msg: ChatMessage): Promise<void> {
-    const path = msg?.localMedia?.path;
-    if (!path) return toast(MEDIA_TEXT.imageGone);
-    const runtime = getRuntime();
-    if (!(await runtime.files.exists(path))) {
-      msg.mediaLoadError = true;
-      return toast(MEDIA_TEXT.imageMissing);
-    }
-    msg.mediaLoadError = false;
-    await runtime.ui.previewImage({ urls: [path], current: path }).catch(() => undefined);
-  }
-
-  /** A tap on an owner video: checks the kept copy and opens the chat video page. */
-  async function playLocalVideo(msg: ChatMessage): Promise<void> {
-    const path = msg?.localMedia?.path;
-    if (!path) return toast(MEDIA_TEXT.videoGone);
-    const runtime = getRuntime();
-    if (!(await runtime.files.exists(path))) {
-      msg.mediaLoadError = true;
-      return toast(MEDIA_TEXT.videoMissing);
-    }
-    msg.mediaLoadError = false;
-    await runtime.navigation
-      .navigateTo({ url: CHAT_VIDEO_PAGE_URL + '?src=' + encodeURIComponent(path) })
-      .catch(() => undefined);
-  }
-
-  // --- Pet event evidence -------------------------------------------------------------------
-
-  /** Rises with every opening and closing of the sheet, so late answers can be told apart. */
-  let playerVersion = 0;
-
-  async function openEventEvidence(card: Partial<PetEventCard>): Promise<void> {
-    const eventId = text(card?.eventId);
-    if (!eventId) return;
-    const version = ++playerVersion;
-    const live = (): boolean => version === playerVersion && state.petEventPlayer.visible && !unloaded;
-    state.petEventPlayer = {
-      ...closedPlayer(),
-      visible: true,
-      loading: true,
-      eventType: text(card.eventType),
-      occurredAt: text(card.occurredAt),
-    };
-    const player = state.petEventPlayer;
-    try {
-      const answer = await serverGetChatPetEvent(state.conversationId, eventId);
-      if (!live()) return;
-      if (text(answer?.eventType)) player.eventType = text(answer.eventType);
-      if (text(answer?.occurredAt)) player.occurredAt = text(answer.occurredAt);
-      const videoUrl = text(answer?.videoUrl);
-      if (answer?.hasVideo !== true || !videoUrl) throw new Error(MEDIA_TEXT.noEvidence);
-      const path = await downloadPetEventVideo(videoUrl);
-      if (!live()) {
-        // Nobody will play it: the temporary file goes again.
-        if (path)
-          await getRuntime()
-            .files.remove(path)
-            .catch(() => undefined);
-        return;
-      }
-      if (path) player.videoPath = path;
-    } catch (err) {
-      if (live()) player.error = evidenceErrorText((err as { message?: unknown } | undefined)?.message);
-    } finally {
-      if (version === playerVersion) player.loading = false;
-    }
-  }
-
-  function closeEventEvidence(): void {
-    playerVersion += 1;
-    // The downloaded video is a temporary file of this sheet alone.
-    const played = state.petEventPlayer.videoPath;
-    if (played)
-      getRuntime()
-        .files.remove(played)
-        .catch(() => undefined);
-    state.petEventPlayer = closedPlayer();
-  }
-
-  /** The sheet's video player could not play the downloaded file. */
-  function onEvidenceVideoError(): void {
-    state.petEventPlayer.videoPath = '';
-    state.petEventPlayer.error = MEDIA_TEXT.evidenceUnplayable;
-  }
-
   /** Whether the typing cursor shows at the end of this entry. */
   function showsCursor(msg: ChatMessage): boolean {
     return state.isStreaming && state.chatList[state.chatList.length - 1] === msg;
@@ -1154,24 +623,18 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     copyTouchEnd,
     copyLongPress,
     // sending
-    sendText,
-    pressSend,
-    dispatch,
-    stop,
-    checkDelivery,
-    retry,
+    sendText: sending.sendText,
+    pressSend: sending.pressSend,
+    dispatch: sending.dispatch,
+    stop: sending.stop,
+    checkDelivery: sending.checkDelivery,
+    retry: sending.retry,
     deleteUnconfirmed,
     showsCursor,
     append,
     // attachments and evidence
-    chooseAttachment,
-    uploadAndSend,
-    cancelUpload,
-    previewLocalImage,
-    playLocalVideo,
-    openEventEvidence,
-    closeEventEvidence,
-    onEvidenceVideoError,
+    ...attachments,
+    ...evidence,
   };
 }
 
