@@ -88,6 +88,45 @@ export const ICONS = {
       'M3.4 11.1 19.6 4.2c.9-.4 1.8.5 1.4 1.4l-6.9 16.2c-.4.9-1.7.8-1.9-.1l-1.6-6.3-6.3-1.6c-.9-.2-1-1.5-.1-1.9Z',
     ),
   ],
+  videoOutline: [
+    [
+      'rect',
+      {
+        x: 2.5,
+        y: 6,
+        width: 13,
+        height: 12,
+        rx: 2.5,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+      },
+    ],
+    solid('m15.5 10.5 6-3.5v10l-6-3.5z'),
+  ],
+  calendar: [
+    [
+      'rect',
+      {
+        x: 3.5,
+        y: 5,
+        width: 17,
+        height: 15,
+        rx: 3,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 1.8,
+      },
+    ],
+    line('M3.5 10h17M8 3v4M16 3v4', 1.8),
+  ],
+  chevronDown: [line('M6 9l6 6 6-6')],
+  scan: [
+    line(
+      'M4 8V6a2 2 0 0 1 2-2h2M16 4h2a2 2 0 0 1 2 2v2M20 16v2a2 2 0 0 1-2 2h-2M8 20H6a2 2 0 0 1-2-2v-2M4 12h16',
+      1.9,
+    ),
+  ],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;

@@ -10,6 +10,7 @@ import { isSessionFailure, toLogin } from '@/session/auth';
 import { Tips } from '@/session/tips';
 import { TEXT, actionErrorText, compareConversations, conversationName } from './listRules';
 import type { ConversationListState } from './model';
+import { text } from '@/utils/values';
 
 /** Pinning and deleting a conversation, one at a time (`conversationActionBusy`). */
 export function createConversationActions(
@@ -17,10 +18,7 @@ export function createConversationActions(
   host: { resetConversationSwipe(): void },
 ) {
   const { resetConversationSwipe } = host;
-  const idOf = (c: Conversation | null | undefined): string => {
-    const id = c?.conversation_id;
-    return typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
-  };
+  const idOf = (c: Conversation | null | undefined): string => text(c?.conversation_id);
 
   function toast(title: string): void {
     void Tips({ title });

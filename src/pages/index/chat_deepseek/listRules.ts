@@ -1,5 +1,6 @@
 import { isReviewRule, type PetNotification } from '@/api/petCare';
 import type { Conversation } from '@/api/conversations';
+import { isRecord, text } from '@/utils/values';
 
 /** The conversation list's texts and decisions: time labels, order, search, previews, reminders. */
 
@@ -49,16 +50,6 @@ export const TEXT = Object.freeze({
   defaultName: '宠物',
   defaultLetter: '宠',
 });
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A number, or a numeric text as its number; 0 for anything else. */
 export function toNumber(value: unknown): number {

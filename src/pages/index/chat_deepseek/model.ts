@@ -24,6 +24,7 @@ import {
 } from './listRules';
 import { createNewPetDialog } from './newPet';
 import { createRowGestures, swipeScaleFor, type ElementRect, type SwipeTouch } from './rowGestures';
+import { text } from '@/utils/values';
 
 /**
  * The conversation list page: the owner's pets as rows (pinned first, then by time), search,
@@ -31,13 +32,6 @@ import { createRowGestures, swipeScaleFor, type ElementRect, type SwipeTouch } f
  * The rules are in `listRules.ts`, the rows' gestures in `rowGestures.ts`, pin and delete in
  * `listActions.ts`.
  */
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
 
 export interface ConversationListState {
   contentTop: number;

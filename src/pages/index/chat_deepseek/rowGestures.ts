@@ -1,6 +1,7 @@
 import type { Conversation } from '@/api/conversations';
 import { getRuntime } from '@/runtime';
 import type { ConversationListState } from './model';
+import { text } from '@/utils/values';
 
 /**
  * The rows' gestures: a horizontal swipe that reveals the pin and delete buttons, and a long
@@ -161,10 +162,7 @@ export function createRowGestures(state: ConversationListState, host: RowGesture
   // the other row and must not open this one.
   let closingTouchId = '';
 
-  const idOf = (c: Conversation | null | undefined): string => {
-    const id = c?.conversation_id;
-    return typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
-  };
+  const idOf = (c: Conversation | null | undefined): string => text(c?.conversation_id);
 
   function vibrate(): void {
     try {

@@ -19,13 +19,7 @@ import {
   saveLocalMediaFile,
 } from './localMedia';
 import type { ChatContext } from './model';
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
+import { text } from '@/utils/values';
 
 /** What an attachment needs from sending: a placeholder for the reply and the stream. */
 export interface AttachmentSending {

@@ -3,13 +3,7 @@ import { serverGetChatPetEvent, type PetEventCard } from '@/api/conversations';
 import { getRuntime } from '@/runtime';
 import { MEDIA_TEXT, evidenceErrorText } from './chatMedia';
 import type { ChatContext, PetEventPlayer } from './model';
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
+import { text } from '@/utils/values';
 
 export const closedPlayer = (): PetEventPlayer => ({
   visible: false,

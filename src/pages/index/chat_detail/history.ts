@@ -1,6 +1,7 @@
 import { nextTick } from 'vue';
 import { serverChatHistory, serverSession, type SessionMessage } from '@/api/conversations';
 import { dropFromOutbox, readOutbox } from '@/utils/chatOutbox';
+import { isRecord, text } from '@/utils/values';
 import {
   TEXT,
   mapSessionMessage,
@@ -9,16 +10,6 @@ import {
   type LocalMediaLookup,
 } from './chatText';
 import type { ChatContext, Heights } from './model';
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A first page shorter than this is the whole history. */
 export const HISTORY_PAGE_SIZE = 40;

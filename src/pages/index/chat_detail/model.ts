@@ -16,6 +16,7 @@ import { createHistory } from './history';
 import { closedPlayer, createEvidenceSheet } from './evidence';
 import { createSending } from './sending';
 import { createLocalMediaLookup } from './localMedia';
+import { isRecord, text } from '@/utils/values';
 
 export * from './chatText';
 export * from './chatMedia';
@@ -114,16 +115,6 @@ export interface PetEventPlayer {
   eventType: string;
   occurredAt: string;
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createChatDetailPage(options: ChatDetailOptions = {}) {
   const random = options.random ?? Math.random;

@@ -1,12 +1,6 @@
 import { TEXT, splitSentences, type ChatMessage } from './chatText';
 import type { ChatContext } from './model';
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
+import { text } from '@/utils/values';
 
 export const PACE_BASE_MS = 700;
 /** The pause before a released bubble adds a whole number of ms below this. */

@@ -18,16 +18,7 @@ import {
 } from './chatText';
 import type { ChatContext } from './model';
 import { createPacedRelease } from './pacing';
-
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord, text } from '@/utils/values';
 
 /**
  * Sending: the owner message and its reply placeholder, the reply stream, stopping it, and the
