@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY } from '@/session/store';
 import {
   DESKTOP_LOGIN_TEXT as T,
   confirmFailureText,
@@ -10,7 +9,8 @@ import {
   scanDesktopLogin,
 } from './desktopLogin';
 import { initMessages } from './lang';
-import { envelope, startLoopbackApi, type LoopbackApi } from './testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/testing';
+import { signedInStorage } from '@/testing';
 
 const SID = '0123456789abcdef0123456789abcdef';
 const QR = (query: string) => 'mewzio://desktop-login?' + query;
@@ -149,7 +149,7 @@ describe('scanDesktopLogin', () => {
     configureServices({ HTTP_REQUEST_URL: api.url });
     rt = createTestRuntime({
       stack: ['/pages/index/user'],
-      storage: { [SESSION_TOKEN_KEY]: { token: 'tok-1', expiresAt: null } },
+      storage: signedInStorage({ token: 'tok-1' }),
     });
     setRuntime(rt);
     initMessages();

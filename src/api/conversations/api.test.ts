@@ -3,7 +3,7 @@ import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/testing';
 import { chatServerApi, type MediaItem } from './index';
 
 let api: LoopbackApi;

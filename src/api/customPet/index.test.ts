@@ -3,7 +3,7 @@ import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
-import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/testing';
 import { customPetApi, type CustomPetError } from './index';
 
 let api: LoopbackApi;

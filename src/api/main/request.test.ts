@@ -5,7 +5,7 @@ import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
 import { request } from './request';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/testing';
 
 let api: LoopbackApi;
 let rt: TestRuntime;

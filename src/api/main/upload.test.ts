@@ -3,7 +3,7 @@ import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { initMessages } from '@/utils/lang';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/testing';
 import { SessionStore } from '@/session/store';
 import { uploadImageOne, uploadImgs, type UploadFailure } from './upload';
 

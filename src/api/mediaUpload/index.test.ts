@@ -3,7 +3,7 @@ import { configureServices } from '@/config';
 import { setRuntime, type Runtime, type UploadTask } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
-import { startLoopbackApi, type LoopbackApi, type RecordedRequest } from '@/utils/testing/loopbackApi';
+import { startLoopbackApi, type LoopbackApi, type RecordedRequest } from '@/testing';
 import { mediaUploadApi, type MediaUploadError } from './index';
 
 let api: LoopbackApi;

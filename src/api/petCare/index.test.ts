@@ -4,7 +4,7 @@ import { configureServices } from '@/config';
 import { setRuntime, type DownloadTask, type Runtime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
-import { startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { startLoopbackApi, type LoopbackApi } from '@/testing';
 import {
   absolutePetUrl,
   downloadPetEventVideo,

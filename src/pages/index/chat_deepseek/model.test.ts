@@ -8,7 +8,7 @@ import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import { dropFromOutbox, keepInOutbox } from '@/utils/chatOutbox';
 import { rememberedChatPet } from '@/utils/chatPet';
-import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/testing';
 import { createConversationListPage, type ConversationListPage } from './model';
 import { unreadBadgeText } from './listRules';
 import type { ElementRect } from './rowGestures';

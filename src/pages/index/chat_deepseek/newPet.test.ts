@@ -14,6 +14,7 @@ import {
   type PetMediaItem,
 } from '@/components/pet-form/rules';
 import { createNewPetDialog, type NewPetDialog } from './newPet';
+import { settle } from '@/testing';
 
 vi.mock('@/api/mediaUpload', () => ({ uploadPetMedia: vi.fn() }));
 vi.mock('@/api/conversations', () => ({ serverCreateConversation: vi.fn() }));
@@ -118,9 +119,6 @@ function gate<T>() {
 
 const failure = (message: string, userMessage?: string) =>
   Object.assign(new Error(message), userMessage === undefined ? {} : { userMessage });
-
-/** Lets pending promise callbacks run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const toastTitles = () => rt.toasts.map((t) => t.title);
 const loadingTitles = () => rt.loadings.map((e) => (e.kind === 'show' ? e.title : 'hide'));

@@ -13,8 +13,8 @@ import {
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { AccountService } from '@/api/main/account';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import { createChatDetailPage, cookedMsn, type ChatDetailPage, type ChatMessage } from './model';
+import { signedInStorage } from '@/testing';
 
 vi.mock('@/api/conversations', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/conversations')>()),
@@ -78,8 +78,7 @@ async function start(options: { platform?: 'android' | 'ios'; storage?: Record<s
   rt = createTestRuntime({
     platform: options.platform,
     storage: {
-      [SESSION_TOKEN_KEY]: { token: 'tok', expiresAt: null },
-      [SESSION_UID_KEY]: UID,
+      ...signedInStorage({ uid: UID }),
       ...options.storage,
     },
     stack: ['/pages/index/chat_detail?conversationId=c1'],

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import { createChatDetailPage, type ChatDetailPage } from './model';
+import { signedInStorage } from '@/testing';
 
 // The page against a loopback conversation service that streams real "data:" lines, written
 // one by one when the test says so.
@@ -64,7 +64,7 @@ beforeEach(async () => {
   sessionMessages = [];
   configureServices({ SERVER_BASE_URL: base });
   rt = createTestRuntime({
-    storage: { [SESSION_TOKEN_KEY]: { token: 'tok', expiresAt: null }, [SESSION_UID_KEY]: 42 },
+    storage: signedInStorage({ uid: 42 }),
   });
   setRuntime(rt);
   // Every release pause at its shortest, 700 ms.

@@ -15,9 +15,10 @@ import { PET_PROFILE_UPDATED, emitAppEvent } from '@/events';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { AccountService } from '@/api/main/account';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from '@/session/store';
+import { SessionStore } from '@/session/store';
 import { rememberChatPet } from '@/utils/chatPet';
 import { createChatDetailPage, type ChatDetailPage, type Heights } from './model';
+import { signedInStorage } from '@/testing';
 
 vi.mock('@/api/conversations', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/api/conversations')>()),
@@ -72,10 +73,7 @@ async function flush(): Promise<void> {
 }
 
 function start(options: { uid?: number } = {}): void {
-  const storage: Record<string, unknown> = {
-    [SESSION_TOKEN_KEY]: { token: 'tok', expiresAt: null },
-    [SESSION_UID_KEY]: options.uid ?? UID,
-  };
+  const storage = signedInStorage({ uid: options.uid ?? UID });
   rt = createTestRuntime({ storage, stack: ['/pages/index/chat_detail?conversationId=c1'] });
   setRuntime(rt);
   vm = createChatDetailPage({

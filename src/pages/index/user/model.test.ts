@@ -3,9 +3,9 @@ import { nextTick } from 'vue';
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY, SessionStore } from '@/session/store';
+import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi, signedInStorage } from '@/testing';
 import {
   DEFAULT_AVATAR,
   avatarSource,
@@ -40,7 +40,7 @@ function open(
     platform: setup.platform ?? 'android',
     window: { width: 390, height: setup.height ?? 844 },
     stack: ['/pages/index/user'],
-    storage: setup.signedIn === false ? {} : { [SESSION_TOKEN_KEY]: { token: 'tok-1', expiresAt: null } },
+    storage: setup.signedIn === false ? {} : signedInStorage({ token: 'tok-1' }),
   });
   setRuntime(rt);
   initMessages();

@@ -3,7 +3,6 @@ import type { CustomPetGeneration } from '@/api/customPet';
 import { normalizeConversation, type Conversation } from '@/api/conversations';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import {
   canSubmitPet,
   cooldownLine,
@@ -19,6 +18,7 @@ import {
   type CustomPetPage,
   type PetState,
 } from './model';
+import { signedInStorage } from '@/testing';
 
 const api = vi.hoisted(() => ({
   list: vi.fn(),
@@ -56,8 +56,7 @@ let rt: TestRuntime;
 let vm: CustomPetPage;
 
 function start(uid?: number): void {
-  const storage: Record<string, unknown> = { [SESSION_TOKEN_KEY]: { token: 't', expiresAt: null } };
-  if (uid !== undefined) storage[SESSION_UID_KEY] = uid;
+  const storage = signedInStorage({ token: 't', uid });
   rt?.dispose();
   rt = createTestRuntime({ storage });
   setRuntime(rt);
@@ -559,8 +558,7 @@ describe('submitting', () => {
       rt = createTestRuntime({
         storage: {
           ...storage,
-          [SESSION_TOKEN_KEY]: { token: 't', expiresAt: null },
-          [SESSION_UID_KEY]: uid,
+          ...signedInStorage({ token: 't', uid }),
         },
       });
       old.dispose();

@@ -4,7 +4,7 @@ import type { chatServerApi, Conversation, SessionAnswer } from '@/api/conversat
 import { PET_PROFILE_UPDATED, PET_REVIEW_NOTIFICATIONS_UPDATED } from '@/events';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
+import { SESSION_UID_KEY } from '@/session/store';
 import {
   FACILITY_OPTIONS,
   createEmptyForm,
@@ -17,6 +17,7 @@ import {
   type AlbumItem,
   type PetSettingsPage,
 } from './model';
+import { signedInStorage, settle } from '@/testing';
 
 // 2026-03-01 23:30 UTC: already 2 March east of UTC, still 1 March by the UTC rule.
 const NOW = Date.UTC(2026, 2, 1, 23, 30, 0);
@@ -134,14 +135,13 @@ const failure = (message: string, userMessage?: string) =>
   Object.assign(new Error(message), userMessage === undefined ? {} : { userMessage });
 
 /** Lets pending promise callbacks run (setImmediate is not faked). */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const toastTitles = () => rt.toasts.map((t) => t.title);
 const loadingSteps = () => rt.loadings.map((e) => (e.kind === 'show' ? e.title : 'hide'));
 const backs = () => rt.navigations.filter((n) => n.kind === 'navigateBack');
 
 function start(uid: number | null = UID): void {
-  const storage: Record<string, unknown> = { [SESSION_TOKEN_KEY]: { token: 'tok', expiresAt: null } };
+  const storage = signedInStorage();
   if (uid !== null) storage[SESSION_UID_KEY] = uid;
   rt?.dispose();
   rt = createTestRuntime({

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from '@/session/store';
+import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi, signedInStorage } from '@/testing';
 import { avatarLetter, createProfilePage, formatBytes, type ProfilePage } from './model';
 
 let api: LoopbackApi;
@@ -38,8 +38,7 @@ async function open(
       setup.signedIn === false
         ? {}
         : {
-            [SESSION_TOKEN_KEY]: { token: 'tok-1', expiresAt: null },
-            [SESSION_UID_KEY]: 100001,
+            ...signedInStorage({ token: 'tok-1', uid: 100001 }),
             ...setup.storage,
           },
   });

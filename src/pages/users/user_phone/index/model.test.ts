@@ -4,7 +4,7 @@ import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY, SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/testing';
 import {
   bindingProblem,
   canSendTo,

@@ -1,0 +1,51 @@
+/**
+ * The one harness of the Node tests under src/: a stand-in service on a loopback port
+ * (`startLoopbackApi`), a fresh test runtime with a signed-in owner pointed at it (`signIn`), and
+ * `settle` to let answers already under way arrive.
+ */
+import { configureServices } from '@/config';
+import { setRuntime } from '@/runtime';
+import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from '@/runtime/testing';
+import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
+import type { LoopbackApi } from './loopbackApi';
+
+export * from './loopbackApi';
+
+export interface SignedInOwner {
+  /** The session token; "tok" when absent. */
+  token?: string;
+  /** The owner's user id; none is stored when absent. */
+  uid?: number;
+}
+
+/** Key-value storage that holds a session: the token (without expiry) and the user id. */
+export function signedInStorage(owner: SignedInOwner = {}): Record<string, unknown> {
+  const storage: Record<string, unknown> = {
+    [SESSION_TOKEN_KEY]: { token: owner.token ?? 'tok', expiresAt: null },
+  };
+  if (owner.uid !== undefined) storage[SESSION_UID_KEY] = owner.uid;
+  return storage;
+}
+
+export interface SignInOptions extends SignedInOwner, Omit<TestRuntimeOptions, 'storage'> {
+  /** More storage besides the session. */
+  storage?: Record<string, unknown>;
+  /** Every service base URL points at this stand-in. */
+  api?: LoopbackApi;
+}
+
+/** Installs a fresh test runtime whose owner is signed in; the services go to `api` when given. */
+export function signIn(options: SignInOptions = {}): TestRuntime {
+  const { token, uid, storage, api, ...runtime } = options;
+  if (api) {
+    configureServices({ HTTP_REQUEST_URL: api.url, SERVER_BASE_URL: api.url, PET_API_BASE_URL: api.url });
+  }
+  const rt = createTestRuntime({ ...runtime, storage: { ...signedInStorage({ token, uid }), ...storage } });
+  setRuntime(rt);
+  return rt;
+}
+
+/** Lets pending promise callbacks run (`ms` 0), or waits `ms` for answers under way. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
+}
