@@ -6,12 +6,14 @@ import { getRuntime } from '@/runtime';
 import { AccountService } from '@/api/main/account';
 import { SessionStore, type UserInfo } from '@/session/store';
 import { Tips } from '@/session/tips';
-import { dropFromOutbox, keepInOutbox, type OutboxStatus } from '@/utils/chatOutbox';
+import { type OutboxStatus } from '@/utils/chatOutbox';
 import { rememberedChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics } from '@/utils/navigation';
 import { TEXT, welcomeMessage, type ChatMessage, type LocalMediaLookup } from './chatText';
 import { type MediaKind } from './chatMedia';
 import { createAttachments } from './attachments';
+import { createCopyGesture } from './copyGesture';
+import { createOutboxStatus } from './outbox';
 import { createHistory } from './history';
 import { closedPlayer, createEvidenceSheet } from './evidence';
 import { createSending } from './sending';
@@ -25,8 +27,6 @@ export * from './chatMedia';
 export const READING_HOLD_MS = 30000;
 /** Closer than this to the bottom (px) counts as looking at the newest messages. */
 export const NEAR_BOTTOM_PX = 120;
-/** A finger that moved further than this (px) is scrolling, not pressing. */
-export const COPY_SLOP_PX = 8;
 
 export interface Heights {
   /** The message column's height. */
@@ -193,6 +193,8 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     serverMarkConversationRead(state.conversationId).catch(() => undefined);
   }
 
+  const { setStatus } = createOutboxStatus(state);
+
   const ctx: ChatContext = {
     state,
     random,
@@ -210,6 +212,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
   const sending = createSending(ctx);
   const attachments = createAttachments(ctx, sending);
   const evidence = createEvidenceSheet(ctx);
+  const copy = createCopyGesture(ctx);
 
   // --- Scrolling ----------------------------------------------------------------------------
 
@@ -236,32 +239,6 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
         ? event.scrollHeight
         : state.chatHeight;
     state.isNearBottom = height - top - state.viewportHeight < NEAR_BOTTOM_PX;
-  }
-
-  // --- Messages the service has not confirmed ---------------------------------------------
-
-  /**
-   * Sets an owner message's delivery state and keeps the device outbox in step: a message the
-   * service is known to hold leaves it, any other stays there with its state, so that leaving,
-   * a reload or a lost network never loses it.
-   */
-  function setStatus(owner: ChatMessage, status: 'sending' | 'sent' | OutboxStatus): void {
-    owner.sendStatus = status;
-    const id = owner.clientMessageId ?? '';
-    if (!id) return;
-    if (status === 'sent') {
-      dropFromOutbox(state.uid, state.conversationId, id);
-      return;
-    }
-    keepInOutbox(state.uid, state.conversationId, {
-      clientMessageId: id,
-      msn: owner.msn,
-      createdAt: owner.createdAt,
-      mediaType: owner.mediaType ?? 'text',
-      sendStatus: status,
-      retryPayload: owner.retryPayload ?? { message: owner.msn, image: '', mediaType: 'text', scene: '' },
-      localMedia: owner.localMedia ?? null,
-    });
   }
 
   function onProfileUpdated(payload?: unknown): void {
@@ -341,60 +318,6 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
       .catch(() => undefined);
   }
 
-  // --- Copy gesture -------------------------------------------------------------------------
-
-  function copyTouchStart(x: number, y: number): void {
-    state.copyGesture.x = x;
-    state.copyGesture.y = y;
-    state.copyGesture.moved = false;
-  }
-
-  function copyTouchMove(x: number, y: number): void {
-    if (Math.abs(x - state.copyGesture.x) > COPY_SLOP_PX || Math.abs(y - state.copyGesture.y) > COPY_SLOP_PX)
-      state.copyGesture.moved = true;
-  }
-
-  /** Lifting or cancelling the touch. */
-  function copyTouchEnd(): void {
-    state.copyGesture.moved = true;
-  }
-
-  /** An owner message the service has not confirmed, which the owner may delete from the device. */
-  const deletable = (msg: ChatMessage): boolean =>
-    msg.uid === 2 && (msg.sendStatus === 'unknown' || msg.sendStatus === 'failed') && !isBusy.value;
-
-  /** Deletes an unconfirmed owner message (and the failed reply under it) from the chat and the device. */
-  function deleteUnconfirmed(msg: ChatMessage): void {
-    const id = msg.clientMessageId ?? '';
-    if (!id || !deletable(msg)) return;
-    dropFromOutbox(state.uid, state.conversationId, id);
-    state.chatList = state.chatList.filter(
-      (m) => !(m.uid === 2 && m.clientMessageId === id) && !(m.uid === 1 && m.responseFor === id && m.failed),
-    );
-  }
-
-  async function copyLongPress(msg: ChatMessage): Promise<void> {
-    if (!msg?.msn || state.copyGesture.moved) return;
-    const ui = getRuntime().ui;
-    const canDelete = deletable(msg);
-    let tapIndex: number;
-    try {
-      ({ tapIndex } = await ui.showActionSheet({
-        itemList: canDelete ? [TEXT.copy, TEXT.deleteMessage] : [TEXT.copy],
-      }));
-    } catch {
-      return;
-    }
-    if (canDelete && tapIndex === 1) return deleteUnconfirmed(msg);
-    if (tapIndex !== 0) return;
-    try {
-      await ui.setClipboardData({ data: msg.msn });
-      toast(TEXT.copied);
-    } catch {
-      // Nothing was copied.
-    }
-  }
-
   /** Whether the typing cursor shows at the end of this entry. */
   function showsCursor(msg: ChatMessage): boolean {
     return state.isStreaming && state.chatList[state.chatList.length - 1] === msg;
@@ -418,10 +341,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     onScroll,
     openPetSettings,
     // copy
-    copyTouchStart,
-    copyTouchMove,
-    copyTouchEnd,
-    copyLongPress,
+    ...copy,
     // sending
     sendText: sending.sendText,
     pressSend: sending.pressSend,
@@ -429,7 +349,6 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     stop: sending.stop,
     checkDelivery: sending.checkDelivery,
     retry: sending.retry,
-    deleteUnconfirmed,
     showsCursor,
     append,
     // attachments and evidence
