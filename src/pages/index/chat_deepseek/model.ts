@@ -1,26 +1,23 @@
 import { computed, nextTick, reactive } from 'vue';
-import { listNotifications, type PetNotification } from '@/api/petCare';
-import { serverListConversations, type Conversation } from '@/api/conversations';
+import { type PetNotification } from '@/api/petCare';
+import { type Conversation } from '@/api/conversations';
 import { PET_REVIEW_NOTIFICATIONS_UPDATED, onAppEvent } from '@/events';
 import { failureText, getRuntime } from '@/runtime';
 import { petSettingsUrl } from '@/config';
-import { isSessionFailure, toLogin } from '@/session/auth';
+import { toLogin } from '@/session/auth';
 import { SessionStore } from '@/session/store';
-import { Tips } from '@/session/tips';
-import { conversationsWithUnsentMessages } from '@/utils/chatOutbox';
 import { rememberChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics, hideNativeTabBar } from '@/utils/navigation';
 import { createConversationActions } from './listActions';
+import { createListLoading } from './listLoading';
 import {
   RESELECT_SCROLL_LIMIT,
-  TEXT,
   chatDetailUrl,
   conversationName,
   conversationPreview,
   filterConversations,
   petProfileNeedsSetup,
   reviewReminder,
-  unreadReviewNotifications,
 } from './listRules';
 import { createNewPetDialog } from './newPet';
 import { createRowGestures, swipeScaleFor, type ElementRect, type SwipeTouch } from './rowGestures';
@@ -117,10 +114,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
   });
   const { closeSwipedConversation, closeConversationContextMenu } = gestures;
   const actions = createConversationActions(state, gestures);
-
-  function toast(title: string): void {
-    void Tips({ title });
-  }
+  const { loadReviewNotifications, loadConversations, reloadConversations } = createListLoading(state);
 
   function navigate(url: string): Promise<void> {
     return getRuntime()
@@ -140,45 +134,6 @@ export function createConversationListPage(options: ConversationListOptions = {}
     addConversationAtTop,
     openConversation: (conversation) => void openConversation(conversation),
   });
-
-  // --- Loading ------------------------------------------------------------------------------
-
-  async function loadReviewNotifications(): Promise<void> {
-    try {
-      state.reviewNotifications = unreadReviewNotifications(await listNotifications());
-    } catch {
-      state.reviewNotifications = [];
-    }
-  }
-
-  async function loadConversations(version: number): Promise<void> {
-    if (state.conversations.length === 0) state.loading = true;
-    state.unsentConversationIds = [...conversationsWithUnsentMessages(SessionStore.uid)];
-    try {
-      const answer = await serverListConversations();
-      if (version !== state.loadVersion) return;
-      const uid = SessionStore.uid ? String(SessionStore.uid) : '';
-      const list = Array.isArray(answer) ? answer : [];
-      state.conversations = uid ? list.filter((c) => idOf(c) !== uid) : list.slice();
-      state.loadError = false;
-      void loadReviewNotifications();
-    } catch (error) {
-      if (version !== state.loadVersion) return;
-      if (isSessionFailure(error)) void toLogin();
-      else {
-        state.loadError = true;
-        toast(TEXT.loadFailed);
-      }
-    } finally {
-      if (version === state.loadVersion) state.loading = false;
-    }
-  }
-
-  /** Loads the list under a new version, so that older answers are dropped. */
-  function reloadConversations(): Promise<void> {
-    state.loadVersion += 1;
-    return loadConversations(state.loadVersion);
-  }
 
   // --- Menus and search ---------------------------------------------------------------------
 
