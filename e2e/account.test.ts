@@ -1,8 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder, type PhotoFolder } from './fixtures';
-import { sessionToken, settle, signInAsNewOwner } from './flows';
+import { ensureSignedIn, sessionToken, settle, signInAsNewOwner } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
+
+/** The owner of the first phone. */
+const OWNER_PHONE = '13800138011';
 
 const USER = 'section[data-route="pages/index/user"]';
 const PROFILE = 'section[data-route="pages/users/user_info/index"]';
@@ -47,7 +50,7 @@ describe('the profile page', () => {
 
   it('a new nickname and avatar show in the user centre and stay after a reload', async () => {
     const { page } = phone;
-    await signInAsNewOwner(page, app, '13800138011');
+    await signInAsNewOwner(page, app, OWNER_PHONE);
     await openProfile(page);
     const profile = page.locator(PROFILE);
 
@@ -87,6 +90,7 @@ describe('the profile page', () => {
 
   it('changing the bound number works on under the new session the service hands back', async () => {
     const { page } = phone;
+    await ensureSignedIn(page, app, OWNER_PHONE);
     await page.reload();
     await waitForRoute(page, 'pages/index/chat_deepseek');
     const oldToken = await sessionToken(page);
@@ -121,7 +125,9 @@ describe('the profile page', () => {
 
   it('signing out ends the session: the sign-in page follows, the token is refused, a reload stays out', async () => {
     const { page } = phone;
-    // Signed in by the test above; every start passes through sign-in to the list.
+    // Signed in by the tests above, or here when this one runs alone; every start passes
+    // through sign-in to the list.
+    await ensureSignedIn(page, app, OWNER_PHONE);
     await page.reload();
     await waitForRoute(page, 'pages/index/chat_deepseek');
     const token = await sessionToken(page);

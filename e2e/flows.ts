@@ -39,6 +39,18 @@ export async function signInAsNewOwner(
   await page.waitForFunction((hash) => location.hash === hash, LIST_HASH, { timeout: 10000 });
 }
 
+/**
+ * Signs in as `phoneNumber` unless the page already holds a session, so that a test which
+ * continues from the one before it can also run alone.
+ */
+export async function ensureSignedIn(page: Page, app: RunningApp, phoneNumber: string): Promise<void> {
+  if (page.url().startsWith(app.url)) {
+    const held = await page.evaluate((key) => localStorage.getItem(key) !== null, SESSION_KEY);
+    if (held) return;
+  }
+  await signInAsNewOwner(page, app, phoneNumber);
+}
+
 /** The session token that the signed-in app keeps in local storage. */
 export async function sessionToken(page: Page): Promise<string> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);

@@ -7,6 +7,9 @@ import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harne
 
 const OLD_NAME = '团子';
 const NEW_NAME = '糯米';
+/** Each test has a pet of its own, so that each can run alone. */
+const MEMORY_PET = '豆包';
+const TIMELINE_PET = '年糕';
 const CHAT = 'section[data-route="pages/index/chat_detail"]';
 const SETTINGS = 'section[data-route="pages/users/pet_settings/index"]';
 const MEMORIES = 'section[data-route="pages/users/pet_memories/index"]';
@@ -21,7 +24,7 @@ async function waitForRoute(page: Page, path: string): Promise<void> {
 }
 
 /** Makes a pet the way the new-pet sheet does: photos on the pet care service, then the conversation. */
-async function createPet(page: Page, app: RunningApp, photos: PhotoFolder): Promise<void> {
+async function createPet(page: Page, app: RunningApp, photos: PhotoFolder, name: string): Promise<void> {
   const token = await sessionToken(page);
   const auth = { Authorization: `Bearer ${token}` };
   const { PET_CARE_PORT } = await page.evaluate(
@@ -30,10 +33,10 @@ async function createPet(page: Page, app: RunningApp, photos: PhotoFolder): Prom
   let n = 0;
   const upload = async (): Promise<string> => {
     n += 1;
-    const file = photos.photo(`pet-${n}.png`, 480, 480, [200 + n * 5, 170, 140], [90, 110 + n * 9, 150]);
+    const file = photos.photo(`${name}-${n}.png`, 480, 480, [200 + n * 5, 170, 140], [90, 110 + n * 9, 150]);
     const form = new FormData();
     form.append('media_type', 'image');
-    form.append('pics', new Blob([readFileSync(file)], { type: 'image/png' }), `pet-${n}.png`);
+    form.append('pics', new Blob([readFileSync(file)], { type: 'image/png' }), `${name}-${n}.png`);
     const res = await fetch(`http://127.0.0.1:${PET_CARE_PORT}/api/app/pet-memory-jobs`, {
       method: 'POST',
       headers: auth,
@@ -47,8 +50,8 @@ async function createPet(page: Page, app: RunningApp, photos: PhotoFolder): Prom
   const album: { type: string; url: string }[] = [];
   for (let i = 0; i < 5; i++) album.push({ type: 'image', url: await upload() });
   const record = {
-    nickname: OLD_NAME,
-    title: OLD_NAME,
+    nickname: name,
+    title: name,
     avatar: await upload(),
     pet_type: '猫',
     breed: '英短',
@@ -97,7 +100,7 @@ describe('pets: settings, memories, timeline', () => {
     phone = await openPhone();
     photos = await photoFolder();
     await signInAsNewOwner(phone.page, app, '13600136000');
-    await createPet(phone.page, app, photos);
+    for (const name of [OLD_NAME, MEMORY_PET, TIMELINE_PET]) await createPet(phone.page, app, photos, name);
     await phone.page.reload();
     await waitForRoute(phone.page, 'pages/index/chat_deepseek');
   });
@@ -167,7 +170,7 @@ describe('pets: settings, memories, timeline', () => {
 
   it('corrects a memory, restores a forgotten one and switches memory off and on', async () => {
     const { page } = phone;
-    await page.locator(LIST).getByText(NEW_NAME, { exact: true }).first().click();
+    await page.locator(LIST).getByText(MEMORY_PET, { exact: true }).first().click();
     await waitForRoute(page, 'pages/index/chat_detail');
     for (const fact of FACTS) await say(page, fact);
 
@@ -177,7 +180,7 @@ describe('pets: settings, memories, timeline', () => {
     await page.getByText('它记得的事情', { exact: true }).click();
     await waitForRoute(page, 'pages/users/pet_memories/index');
     const memories = page.locator(MEMORIES);
-    await memories.getByRole('radio', { name: NEW_NAME }).click();
+    await memories.getByRole('radio', { name: MEMORY_PET }).click();
 
     const cards = memories.locator('.pm-item:not(.pm-faded)');
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(2);
@@ -220,20 +223,20 @@ describe('pets: settings, memories, timeline', () => {
     await toggle.click();
     await expect.poll(() => page.locator('.mzr-toast-text').allInnerTexts()).toContain('记忆已暂停');
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
-    await memories.getByRole('radio', { name: NEW_NAME }).click();
+    await memories.getByRole('radio', { name: MEMORY_PET }).click();
     await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 10000 }).toBe('false');
     await toggle.click();
     await expect.poll(() => page.locator('.mzr-toast-text').allInnerTexts()).toContain('记忆已开启');
 
     // Both changes are the service's: reading the page again shows them.
-    await memories.getByRole('radio', { name: NEW_NAME }).click();
+    await memories.getByRole('radio', { name: MEMORY_PET }).click();
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(2);
     expect((await cards.allInnerTexts()).join('\n')).toContain('你是一名产品经理');
   });
   it('a photo shared in the chat becomes a timeline entry that can be corrected and removed', async () => {
     const { page } = phone;
     await toList(page, app);
-    await page.locator(LIST).getByText(NEW_NAME, { exact: true }).first().click();
+    await page.locator(LIST).getByText(TIMELINE_PET, { exact: true }).first().click();
     await waitForRoute(page, 'pages/index/chat_detail');
     const chat = page.locator(CHAT);
     await chat.getByRole('button', { name: '添加图片或视频' }).click();
@@ -257,9 +260,11 @@ describe('pets: settings, memories, timeline', () => {
     await waitForRoute(page, 'pages/users/timeline/index');
     const timeline = page.locator(TIMELINE);
     const entries = timeline.locator('.tl-card');
+    const choosePet = () => timeline.getByRole('tab', { name: TIMELINE_PET }).click();
+    await choosePet();
     await expect.poll(() => entries.count(), { timeout: 10000 }).toBe(1);
     expect(await entries.first().innerText()).toContain('照片记录');
-    expect(await entries.first().innerText()).toContain(NEW_NAME);
+    expect(await entries.first().innerText()).toContain(TIMELINE_PET);
     await settle(page);
     await phone.shot('pets-06-timeline');
 
@@ -277,6 +282,7 @@ describe('pets: settings, memories, timeline', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
     await page.getByText('一起走过的日子', { exact: true }).click();
     await waitForRoute(page, 'pages/users/timeline/index');
+    await choosePet();
     await expect.poll(() => entries.first().innerText(), { timeout: 10000 }).toContain('第一次去公园');
 
     await entries.first().getByRole('button', { name: '删除' }).click();
