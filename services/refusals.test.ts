@@ -9,7 +9,7 @@ import { createAuthPage } from '@/pages/auth/index/model';
 import {
   CUSTOM_BREED_MAX_LENGTH,
   NICKNAME_MAX_LENGTH as SHEET_NICKNAME_MAX,
-} from '@/pages/index/chat_deepseek/newPet';
+} from '@/components/pet-form/rules';
 import { createChatDetailPage } from '@/pages/index/chat_detail/model';
 import { createCustomPetPage } from '@/pages/users/custom_pet/index/model';
 import { createPetMemoriesPage } from '@/pages/users/pet_memories/index/model';
