@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture';
 import { CAT, DOG, chat, createPet, eventually, send } from './testing';
-import { describeEntry, describeShare, readVisionAnswer, seedTimeline } from './timeline';
+import { describeEntry, describeShare, readVisionAnswer } from './timeline';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -123,31 +123,6 @@ describe('entries written from shared photos and videos', () => {
     expect(answer.payloads.at(-1)).toBe('[DONE]');
     expect(answer.text).not.toBe('');
     expect(s.lines.some((l) => l.startsWith('[error] no timeline entry for message'))).toBe(true);
-  });
-
-  it("demo entries for a seeded pet read like shares, newest first, and are the owner's to change", async () => {
-    const c = await petWithIdentity('pid-demo');
-    expect(
-      seedTimeline(s.db, { conversationId: c, identityId: 'pid-demo', name: '团子' }, s.clock.now()),
-    ).toBe(3);
-    const items = (await timeline('pid-demo')).body.data.items;
-    expect(items.map((i: { fact_label: string }) => i.fact_label)).toEqual([
-      '照片记录',
-      '视频记录',
-      '照片记录',
-    ]);
-    const times = items.map((i: { occurred_at: string }) => Date.parse(i.occurred_at));
-    expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(times.every((t: number) => t < s.clock.now())).toBe(true);
-    expect(items[1]).toMatchObject({
-      title: '追着逗猫棒跑了一晚上',
-      description: expect.stringContaining('分享了一段视频'),
-    });
-    const fixed = await send(s, 'PATCH', entryPath('pid-demo', items[0].id), token, {
-      title: '午后',
-      description: '晒太阳',
-    });
-    expect(fixed.http).toBe(200);
   });
 
   it('go with their conversation', async () => {

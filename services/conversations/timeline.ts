@@ -197,55 +197,6 @@ export function describeEntry(
   );
 }
 
-/** Demo captions for `seedTimeline`, oldest first: what an owner might write with a picture. */
-const DEMO_SHARES: readonly {
-  daysAgo: number;
-  hour: number;
-  mediaType: 'image' | 'video';
-  caption: string;
-}[] = [
-  { daysAgo: 6, hour: 9, mediaType: 'image', caption: '第一次在阳台晒太阳' },
-  { daysAgo: 3, hour: 20, mediaType: 'video', caption: '追着逗猫棒跑了一晚上' },
-  { daysAgo: 1, hour: 15, mediaType: 'image', caption: '' },
-];
-
-/**
- * Demo entries for a pet that has no chat history yet, written the way a share is written (so
- * they say nothing a picture would have to show). Returns how many were added.
- */
-export function seedTimeline(
-  db: Db,
-  pet: { conversationId: string; identityId: string; name: string },
-  now: number,
-): number {
-  let added = 0;
-  for (const share of DEMO_SHARES) {
-    const day = new Date(now - share.daysAgo * 24 * 3600 * 1000);
-    day.setUTCHours(share.hour - 8, 12, 0, 0); // the pet's own clock is UTC+8
-    const at = day.getTime();
-    const text = describeShare({
-      profile: { name: pet.name, daysTogether: null },
-      mediaType: share.mediaType,
-      caption: share.caption,
-      at,
-    });
-    const row = insertEntry(
-      db,
-      {
-        identityId: pet.identityId,
-        conversationId: pet.conversationId,
-        messageId: null,
-        mediaType: share.mediaType,
-        ...text,
-        occurredAt: at,
-      },
-      now,
-    );
-    if (row) added += 1;
-  }
-  return added;
-}
-
 export function deleteEntry(db: Db, id: number): void {
   db.prepare('DELETE FROM pet_timeline_entries WHERE id = ?').run(id);
 }

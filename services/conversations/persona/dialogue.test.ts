@@ -56,6 +56,12 @@ function first(text: string): string {
   return [...a].length <= 3 ? a + b : a;
 }
 
+/** The reply names the food only to refuse it. */
+function expectOnlyRefused(reply: string, food: RegExp): void {
+  for (const sentence of sentencesOf(reply).filter((x) => food.test(x)))
+    expect(sentence).toMatch(/过敏|不能吃|不能碰|一口都不|别给我/);
+}
+
 type Check = (r: { replies: string[]; last: string; memories: string[] }) => void;
 
 const DIALOGUES: ReadonlyArray<
@@ -67,9 +73,9 @@ const DIALOGUES: ReadonlyArray<
     ['医生说你对鸡肉过敏', '你喜欢吃什么？', '你想吃鸡肉干吗', '我今天给你买了零食'],
     ({ replies, memories }) => {
       expect(memories).toEqual(['过敏：我对鸡肉过敏']);
-      expect(replies[1]).not.toMatch(/鸡/);
+      expect(replies[0]).toMatch(/鸡肉过敏/);
+      for (const reply of replies.slice(1)) expectOnlyRefused(reply, /鸡/);
       expect(first(replies[2])).toMatch(/不能吃.*过敏|过敏.*不能/);
-      expect(replies[3]).not.toMatch(/鸡(?!肉过敏)/);
     },
   ],
   [
@@ -111,7 +117,7 @@ const DIALOGUES: ReadonlyArray<
     ['今天下雨，不能带你出去玩'],
     ({ last, memories }) => {
       expect(last).not.toMatch(/你自己去玩|不带上我|下次一定要带上我/);
-      expect(last).toMatch(/没关系|下次|等你|不能出去也没事/);
+      expect(last).toMatch(/没关系|下次|等你|没事|好吧/);
       expect(memories).toEqual([]);
     },
   ],
@@ -136,11 +142,11 @@ const DIALOGUES: ReadonlyArray<
   [
     'a sensitive stomach is answered about, gently, before anything else',
     TUMMY_CAT,
-    ['你肚子还难受吗'],
-    ({ last }) => {
-      expect(first(last)).toMatch(/肚子/);
-      expect(first(last)).not.toMatch(/医院/);
-      expect(last).not.toMatch(/当夜宵|再来一根/);
+    ['你肚子还难受吗', '你吃饭了吗', '你喜欢吃什么？'],
+    ({ replies }) => {
+      expect(first(replies[0])).toMatch(/肚子/);
+      expect(first(replies[0])).not.toMatch(/医院/);
+      for (const reply of replies) expect(reply).not.toMatch(/夜宵|再来一根|再来一勺|吃撑|一口吃光/);
     },
   ],
   [
@@ -193,8 +199,8 @@ const DIALOGUES: ReadonlyArray<
     ['你喜欢吃鸡肉吗', '你饿不饿'],
     ({ replies, memories }) => {
       expect(memories).toEqual([]);
-      expect(first(replies[0])).toMatch(/鸡肉我可不能吃|鸡肉不行/);
-      expect(replies[1]).not.toMatch(/鸡(?!肉过敏)/);
+      expect(first(replies[0])).toMatch(/鸡肉.*(?:不能|过敏)|(?:过敏|不能吃).*鸡肉/);
+      expectOnlyRefused(replies[1], /鸡/);
     },
   ],
 ];

@@ -208,6 +208,8 @@ function forbiddenPattern(foods: readonly string[]): RegExp | null {
   return terms.length > 0 ? new RegExp(terms.map(escapeRegExp).join('|')) : null;
 }
 
+const STOMACH_UNKIND = /夜宵|再来一根|再来一勺|吃撑|一口吃光|吃光|多给我|加一勺/;
+
 const STOMACH_CONDITION = /肠胃|胃|肚子|消化|腹泻|软便|呕吐/;
 
 /** A stomach condition in its profile, or a stomach upset it was told of. */
@@ -614,7 +616,13 @@ export function composeReply(input: PersonaInput): PersonaReply {
     forbidden: forbiddenPattern(foods),
     stomach: sensitiveStomach(p, input.memories),
   };
-  const w = createWriter({ ...input, forbidden: honour.forbidden });
+  // A sensitive stomach: no asking for more, no midnight snacks.
+  const unkind = honour.stomach ? STOMACH_UNKIND : null;
+  const forbidden =
+    honour.forbidden && unkind
+      ? new RegExp(`${honour.forbidden.source}|${unkind.source}`)
+      : (honour.forbidden ?? unkind);
+  const w = createWriter({ ...input, forbidden });
   const used: number[] = [];
   const text = input.text.trim();
 
@@ -717,7 +725,7 @@ function mentionKey(memory: MemoryRow): string {
   return memory.type;
 }
 
-const NOT_A_KEYWORD = /你|我|喜欢|不喜欢|讨厌|是|的|在|了|很|都|总是|每天|一个|上班|工作/g;
+const NOT_A_KEYWORD = /主人|你|我|喜欢|不喜欢|讨厌|是|的|在|了|很|都|总是|每天|一个|上班|工作|叫|要|有/g;
 
 /** Words that point at a kind of memory although they share no characters with it. */
 const MEMORY_HINTS: ReadonlyArray<readonly [RegExp, MemoryRow['type']]> = [

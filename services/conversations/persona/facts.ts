@@ -327,6 +327,7 @@ export function isQuestionClause(body: string, end: string): boolean {
   return (
     /[？?]/.test(end) ||
     /[吗么]$|了没有?$/.test(body) ||
+    /([\u4e00-\u9fff])不\1/.test(body) ||
     /什么|怎么|为什么|哪|谁|多少|几[岁点个天号]|是不是|有没有|记不记得|知不知道|要不要|能不能|会不会|喜不喜欢|爱不爱/.test(
       body,
     )

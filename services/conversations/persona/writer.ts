@@ -5,6 +5,9 @@ const SENTENCE_END = /[。！？!?]$/;
 /** Endings that need no full stop: the sentence runs on into the next one. */
 const RUNS_ON = /[…～~]$/;
 
+/** A line that names a food to say it must not be eaten may name it. */
+const SAYS_NO = /过敏|不能吃|不能碰|一口都不|别给我|不给我|不可以吃/;
+
 /** The sentences of a text as a reader sees them: each ends at a run of "。！？…～". */
 export function sentencesOf(text: string): string[] {
   return (text.match(/[^。！？!?…～~]+(?:[。！？!?…～~]+|$)/g) ?? []).map((s) => s.trim()).filter(Boolean);
@@ -17,8 +20,8 @@ export function sentenceCount(items: readonly string[]): number {
 
 /**
  * Builds one reply sentence by sentence. A sentence that the pet said in its recent replies, or
- * that names something it must not have (`forbidden`: its allergies and foods to avoid), is never
- * chosen; `must` is for answers that have to be given all the same.
+ * that names something it must not have (`forbidden`: its allergies and foods to avoid) other than
+ * to refuse it, is never chosen; `must` is for answers that have to be given all the same.
  */
 export interface Writer {
   rng: Rng;
@@ -59,7 +62,7 @@ export function createWriter(input: {
     profile: input.profile,
     sentences: [],
     fresh(text) {
-      if (forbidden?.test(text)) return false;
+      if (forbidden?.test(text) && !SAYS_NO.test(text)) return false;
       const own = new Set(w.sentences.flatMap(sentencesOf));
       return sentencesOf(text).every((s) => !said.has(s) && !own.has(s));
     },
