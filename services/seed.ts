@@ -1,18 +1,18 @@
 /**
- * Fills a demo account with pet care data: `npx tsx services/seed.ts <phone> [--video <clip>]`.
+ * Fills a demo account: `npx tsx services/seed.ts <phone> [--video <clip>]`.
  *
  * Reads the same settings and data folder as `npm start`. The account of the phone number is
- * used when it exists (it signed in at least once) and created otherwise. With `--video`, the
- * clip (MP4, MOV or WebM) becomes the events' video and the cameras' live sample; without it the
- * events point at the account's own uploaded pet videos, if any. Seeding again replaces the
- * earlier demo data.
+ * used when it exists (it signed in at least once) and created otherwise. Every pet gets a
+ * conversation with drawn photos (avatar, album, feeding bowl, water bowl, toilet), a profile, a
+ * short chat with the built-in persona, what it remembered from it and the shared days on its
+ * timeline; the pet care service gets cameras, events, reports, alerts and notices. With
+ * `--video`, the clip (MP4, MOV or WebM) becomes the events' video and the cameras' live sample;
+ * without it the events point at the account's own uploaded pet videos, if any. Seeding again
+ * replaces the earlier pet care demo data; conversations already there stay as they are.
  */
-import { openDatabase, type Db } from './db';
-import { PHONE_PATTERN, maskPhone, signInByPhone } from './main-api/accounts';
-import { listConversations, insertConversation, newConversationId } from './conversations/store';
-import { seedChatPetEvents } from './conversations/pet-events';
-import { seedTimeline } from './conversations/timeline';
-import { listIdentities, seedDemoAccount } from './pet-care';
+import { openDatabase } from './db';
+import { PHONE_PATTERN, maskPhone } from './main-api/accounts';
+import { seedAccount } from './demo/account';
 import { SettingsError, readSettings } from './settings';
 
 const USAGE = 'usage: npx tsx services/seed.ts <phone> [--video <clip.mp4>]';
@@ -46,48 +46,7 @@ function parseArgs(argv: string[]): { phone: string; videoFile?: string } {
   return { phone, videoFile };
 }
 
-/**
- * Every seeded pet without a conversation gets one, tied to its identity, with the chat's pet
- * event cards and a few days on its timeline; the owner then finds the pets in the conversation
- * list.
- */
-function seedConversations(db: Db, uid: number, now: number): string[] {
-  const linked = new Set(
-    listConversations(db, uid)
-      .map((c) => c.pet_identity_id)
-      .filter(Boolean),
-  );
-  const created: string[] = [];
-  for (const pet of listIdentities(db, uid)) {
-    if (linked.has(pet.identity_id)) continue;
-    const id = newConversationId();
-    insertConversation(
-      db,
-      uid,
-      id,
-      {
-        title: pet.name,
-        avatar: '',
-        petType: pet.pet_type || '猫',
-        breed: pet.pet_type === '狗' ? '柯基' : '中华田园猫',
-        healthProfile: {},
-        mediaItems: [],
-        petIdentityId: pet.identity_id,
-      },
-      now,
-    );
-    db.prepare('UPDATE pet_identities SET conversation_id = ? WHERE identity_id = ?').run(
-      id,
-      pet.identity_id,
-    );
-    seedChatPetEvents(db, uid, id, now);
-    seedTimeline(db, { conversationId: id, identityId: pet.identity_id, name: pet.name }, now);
-    created.push(pet.name);
-  }
-  return created;
-}
-
-function main(): void {
+async function main(): Promise<void> {
   const { phone, videoFile } = parseArgs(process.argv.slice(2));
   let settings;
   try {
@@ -98,17 +57,16 @@ function main(): void {
   }
   const db = openDatabase(settings.dataDir);
   try {
-    const now = Date.now();
-    // One transaction: a refused clip leaves no new account behind.
-    const { uid, created, summary, chats } = db.transaction(() => {
-      const account = signInByPhone(db, phone, now);
-      const summary = seedDemoAccount(db, settings!, account.uid, { now, videoFile });
-      return { ...account, summary, chats: seedConversations(db, account.uid, now) };
-    })();
+    process.stdout.write('Drawing the demo pets’ photos and writing their week…\n');
+    const { uid, created, summary, chats } = await seedAccount(db, settings, phone, { videoFile });
     const lines = [
       `${created ? 'Created' : 'Seeded'} account ${uid} (${maskPhone(phone)}) in ${settings.dataDir}`,
       `  pets: ${summary.pets.join(', ')}`,
-      `  new pet conversations (with timeline entries): ${chats.length ? chats.join(', ') : 'none (every pet has one)'}`,
+      `  new pet conversations (photos, chat, memories, timeline): ${
+        chats.length
+          ? chats.map((c) => `${c.name} (${c.messages} messages)`).join(', ')
+          : 'none (every pet has one)'
+      }`,
       `  cameras: ${summary.cameras}, events: ${summary.events}, alerts: ${summary.alerts}, notifications: ${summary.notifications}`,
       summary.videos > 0
         ? `  event videos: ${summary.videos}`
@@ -122,4 +80,4 @@ function main(): void {
   }
 }
 
-main();
+void main();
