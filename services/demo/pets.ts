@@ -1,7 +1,9 @@
 import type { Db } from '../db';
-import { IMAGES_SUBDIR, storeImage } from '../main-api/images';
+import { join } from 'node:path';
+import { storeNewFile } from '../files';
+import { IMAGES_SUBDIR } from '../main-api/images';
 import { recordUploadedImage } from '../main-api/accounts';
-import { CHAT_MEDIA_SUBDIR, storeChatMedia } from '../conversations/media';
+import { CHAT_MEDIA_SUBDIR } from '../conversations/media';
 import { activeMemories, readFacts, retractMemories, writeMemory } from '../conversations/memories';
 import { composeReply } from '../conversations/persona/engine';
 import { petProfile } from '../conversations/persona/profile';
@@ -147,12 +149,12 @@ export interface DemoPictures {
 const JPEG = { ext: 'jpg', mime: 'image/jpeg' } as const;
 
 async function keepImage(uploadsDir: string, bytes: Buffer): Promise<StoredPicture> {
-  const name = await storeImage(uploadsDir, bytes, JPEG);
+  const name = await storeNewFile(join(uploadsDir, IMAGES_SUBDIR), bytes, JPEG.ext);
   return { url: `/uploads/${IMAGES_SUBDIR}/${name}`, folder: 'images', name, bytes: bytes.length };
 }
 
 async function keepChatPhoto(uploadsDir: string, bytes: Buffer): Promise<StoredPicture> {
-  const name = await storeChatMedia(uploadsDir, bytes, { ...JPEG, type: 'image' });
+  const name = await storeNewFile(join(uploadsDir, CHAT_MEDIA_SUBDIR), bytes, JPEG.ext);
   return { url: `/uploads/${CHAT_MEDIA_SUBDIR}/${name}`, folder: 'chat', name, bytes: bytes.length };
 }
 
