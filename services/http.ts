@@ -128,6 +128,16 @@ export function sendEnvelope(reply: FastifyReply, body: ApiEnvelope): FastifyRep
     .send(body);
 }
 
+/** The bytes of a success envelope whose `data` is already JSON text (as the database wrote it). */
+export function okJsonBytes(dataJson: string): Buffer {
+  return Buffer.from(`{"status":200,"msg":"","data":${dataJson}}`);
+}
+
+/** Sends envelope bytes made by `okJsonBytes`. */
+export function sendJsonBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(bytes);
+}
+
 /** The 404 answer of an unknown /api path. */
 export function sendApiNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return sendEnvelope(

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { createClientLimits } from '../client-limits';
 import type { Db } from '../db';
 import { ApiError, objectBody, ok, textField } from '../envelope';
-import { REFUSALS_IN_BODY, errorEnvelope, mainOrigin, sendEnvelope } from '../http';
+import {
+  REFUSALS_IN_BODY,
+  errorEnvelope,
+  mainOrigin,
+  okJsonBytes,
+  sendEnvelope,
+  sendJsonBytes,
+} from '../http';
+import { cachedAnswer } from '../answer-cache';
 import { requestUid, sessionGuard } from '../main-api/auth';
 import { formatLimit } from '../main-api/images';
 import { UploadRefusal, isoDescription, receiveFile, uploadPolicy } from '../upload-part';
@@ -32,7 +40,7 @@ import {
   findConversation,
   insertConversation,
   latestMessages,
-  listConversations,
+  listConversationsJson,
   markRead,
   markSeen,
   messageRecord,
@@ -189,9 +197,13 @@ export const conversationsPlugin: FastifyPluginAsync<{ service: ConversationServ
 
   // Conversations.
 
-  app.get('/api/chat/conversations', conversationOp, async (request) =>
-    ok(listConversations(db, requestUid(request)).map(conversationRecord)),
-  );
+  app.get('/api/chat/conversations', conversationOp, async (request, reply) => {
+    const uid = requestUid(request);
+    const answer = cachedAnswer(db, `conversations:${uid}`, () =>
+      okJsonBytes(listConversationsJson(db, uid)),
+    );
+    return sendJsonBytes(reply, answer);
+  });
 
   app.post('/api/chat/conversations', conversationOp, async (request) => {
     const uid = requestUid(request);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { statement } from '../statements';
 
 /** One row of `conversations`, as stored. */
 export interface ConversationRow {
@@ -164,13 +165,14 @@ export function conversationRecord(row: ConversationRow): ConversationRecord {
 
 /** The owner's conversation with that id; undefined when there is none or it is someone else's. */
 export function findConversation(db: Db, uid: number, id: string): ConversationRow | undefined {
-  return db
-    .prepare<[string, number], ConversationRow>('SELECT * FROM conversations WHERE id = ? AND uid = ?')
-    .get(id, uid);
+  return statement<[string, number], ConversationRow>(
+    db,
+    'SELECT * FROM conversations WHERE id = ? AND uid = ?',
+  ).get(id, uid);
 }
 
 export function getConversation(db: Db, id: string): ConversationRow | undefined {
-  return db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE id = ?').get(id);
+  return statement<[string], ConversationRow>(db, 'SELECT * FROM conversations WHERE id = ?').get(id);
 }
 
 export interface NewConversation {
@@ -240,12 +242,41 @@ export function ensureDefaultConversation(db: Db, uid: number, now: number, nick
  * change) first; the order of creation breaks ties.
  */
 export function listConversations(db: Db, uid: number): ConversationRow[] {
-  return db
-    .prepare<[number], ConversationRow>(
-      `SELECT * FROM conversations WHERE uid = ?
-       ORDER BY is_pinned DESC, COALESCE(last_message_at, updated_at) DESC, created_at DESC, id`,
-    )
-    .all(uid);
+  return statement<[number], ConversationRow>(
+    db,
+    `SELECT * FROM conversations WHERE uid = ? ${LIST_ORDER}`,
+  ).all(uid);
+}
+
+const LIST_ORDER = 'ORDER BY is_pinned DESC, COALESCE(last_message_at, updated_at) DESC, created_at DESC, id';
+
+/** A stored JSON text as `conversationRecord` reads it: itself when it is JSON of `type`, else `empty`. */
+const jsonColumn = (column: string, type: 'object' | 'array', empty: string) =>
+  `CASE WHEN json_valid(${column}) AND json_type(${column}) = '${type}' THEN json(${column}) ELSE json('${empty}') END`;
+const flag = (column: string) => `json(CASE WHEN ${column} = 1 THEN 'true' ELSE 'false' END)`;
+
+/**
+ * The JSON text of `listConversations(db, uid).map(conversationRecord)`, written by the database
+ * itself: the list is the hottest answer of the service, and this way no row object is made, no
+ * stored profile or album is parsed and serialised again, and every row is read once.
+ */
+const LIST_JSON = `
+  SELECT json_group_array(json_object(
+    'conversation_id', id, 'id', id, 'nickname', title, 'title', title, 'avatar', avatar,
+    'pet_type', pet_type, 'breed', breed, 'pet_identity_id', pet_identity_id,
+    'media_items', ${jsonColumn('media_items', 'array', '[]')},
+    'health_profile', ${jsonColumn('health_profile', 'object', '{}')},
+    'is_pinned', ${flag('is_pinned')}, 'unread_count', unread_count,
+    'is_replying', ${flag('is_replying')}, 'reply_failed', ${flag('reply_failed')},
+    'last_message_type', last_message_type, 'last_message', last_message,
+    'last_message_at', last_message_at, 'updated_at', updated_at, 'created_at', created_at,
+    'memory_enabled', ${flag('memory_enabled')},
+    'is_default', json(CASE WHEN id = CAST(uid AS TEXT) THEN 'true' ELSE 'false' END)
+  ) ${LIST_ORDER})
+  FROM conversations WHERE uid = ?`;
+
+export function listConversationsJson(db: Db, uid: number): string {
+  return statement<[number], string>(db, LIST_JSON).pluck().get(uid)!;
 }
 
 export interface ConversationChanges {

@@ -9,6 +9,7 @@ import {
   type SessionStatus,
 } from '../envelope';
 import { sendEnvelope } from '../http';
+import { statement } from '../statements';
 import { hashToken } from './sign-in';
 
 export type AuthResult = { ok: true; uid: number } | { ok: false; status: SessionStatus };
@@ -37,11 +38,10 @@ export function authenticate(
   if (token === '') return { ok: false, status: SESSION_MISSING };
   if (!TOKEN_PATTERN.test(token)) return { ok: false, status: SESSION_INVALID };
 
-  const row = db
-    .prepare<[string], { uid: number; expires_at: number }>(
-      'SELECT uid, expires_at FROM auth_tokens WHERE token_hash = ?',
-    )
-    .get(hashToken(token));
+  const row = statement<[string], { uid: number; expires_at: number }>(
+    db,
+    'SELECT uid, expires_at FROM auth_tokens WHERE token_hash = ?',
+  ).get(hashToken(token));
   if (!row) return { ok: false, status: SESSION_INVALID };
   if (now >= row.expires_at) return { ok: false, status: SESSION_EXPIRED };
   return { ok: true, uid: row.uid };
