@@ -1,0 +1,288 @@
+// Cold start benchmark: the built app as a phone on a slow network would load it, through the
+// browser's developer protocol: 4× CPU slowdown and a slow 4G profile (150 ms round trip,
+// 1.6 Mbit/s down, 750 kbit/s up), a fresh browser context (empty cache, no service worker) for
+// every run. The same build is served twice in the same run: as `npm start` serves it, and with
+// `MEWZIO_COMPRESSION=off` (the baseline: nothing compressed).
+//
+// Figures, each the median of the runs:
+//   sign-in start — first contentful paint, the sign-in form drawn (its phone field in the DOM and
+//                   a frame after), and the bytes on the wire until then (every response's
+//                   encoded length, headers included, as the protocol reports them);
+//   signed-in start — with a stored session for an owner of 50 pets (25 with a photo avatar as
+//                   picked on a phone): first contentful paint ("something of the app painted"),
+//                   and the list drawn (its rows fill the screen, or all 50 are there); the
+//                   avatars' bytes on the wire, how many of them loaded, and the largest ratio of
+//                   a shown avatar's pixels to its displayed device pixels.
+//
+// The last line is the summary:
+//   cold start: sign-in FCP <ms> (baseline <ms>); list drawn <ms> (baseline <ms>), painted <ms>;
+//   sign-in bytes <KB> (baseline <KB>)
+//
+// Needs a build (`npm run bench:start` builds first) and a Chromium (see scripts/find-chromium.mjs).
+import type { Browser, BrowserContext } from 'playwright-core';
+import sharp from 'sharp';
+import { signInAsNewOwner, sessionToken } from '../../e2e/flows';
+import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { median } from '../stats';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PETS = 50;
+const PHONE = { width: 390, height: 844 };
+const DPR = 3;
+const UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/** A phone camera's square photo: a soft gradient with grain, so it compresses like a real one. */
+async function cameraPhoto(seed: number): Promise<Buffer> {
+  const size = 1440;
+  const pixels = Buffer.alloc(size * size * 3);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size * size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    const grain = (x >>> 24) % 6;
+    const row = Math.floor(i / size);
+    pixels[i * 3] = (180 + ((row + seed * 40) % 60) + grain) & 0xff;
+    pixels[i * 3 + 1] = (150 + ((i % size) % 70) + grain) & 0xff;
+    pixels[i * 3 + 2] = (120 + grain * 2) & 0xff;
+  }
+  return sharp(pixels, { raw: { width: size, height: size, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function seed(app: RunningApp, token: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
+  for (let i = 0; i < PETS; i++) {
+    let avatar = '';
+    if (i % 2 === 0) {
+      const form = new FormData();
+      form.append(
+        'file',
+        new Blob([new Uint8Array(await cameraPhoto(i))], { type: 'image/jpeg' }),
+        `pet${i}.jpg`,
+      );
+      const up = (await (
+        await fetch(app.url + 'api/upload/image', { method: 'POST', headers, body: form })
+      ).json()) as {
+        status: number;
+        data: { url: string };
+      };
+      if (up.status !== 200) throw new Error('avatar upload refused');
+      avatar = up.data.url;
+    }
+    const res = await fetch(app.url + 'api/chat/conversations', {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        nickname: `团子${i + 1}`,
+        title: `团子${i + 1}`,
+        avatar,
+        pet_type: i % 3 ? '猫' : '狗',
+        breed: i % 3 ? '英国短毛猫' : '柯基犬',
+        health_profile: { sex: 'female', neutered: true, estimated_age: '约3岁', age_estimated: true },
+        media_items: [],
+      }),
+    });
+    if (!res.ok) throw new Error(`creating pet ${i} answered HTTP ${res.status}`);
+  }
+}
+
+/**
+ * Installed before the app's scripts: the first-start prompt agreed, the session (if any) stored.
+ * (No named inner functions: the page gets this function's source as it stands.)
+ */
+function prepare(args: { session: string | null }): void {
+  localStorage.setItem('__mewzio_privacy_agreed', '1');
+  if (args.session) localStorage.setItem('mewzio_session_token', args.session);
+  const w = window as unknown as { __start: Record<string, number> };
+  w.__start = {};
+  const observer = new MutationObserver(() => {
+    if (w.__start.formSeen === undefined && document.querySelector('input[placeholder="请输入手机号码"]')) {
+      w.__start.formSeen = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.__start.form = performance.now());
+        channel.port2.postMessage(0);
+      });
+    }
+    if (w.__start.listSeen === undefined) {
+      const rows = document.getElementsByClassName('conv-row');
+      const last = rows[rows.length - 1];
+      if (rows.length >= 50 || (last && last.getBoundingClientRect().top >= innerHeight)) {
+        w.__start.listSeen = performance.now();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__start.list = performance.now());
+          channel.port2.postMessage(0);
+        });
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface Run {
+  fcp: number;
+  drawn: number;
+  bytes: number;
+  imageBytes: number;
+  images: number;
+  worstPixelRatio: number;
+  /** Pictures below the fold that were loaded anyway. */
+  belowLoaded: number;
+}
+
+async function coldStart(browser: Browser, app: RunningApp, session: string | null): Promise<Run> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: DPR,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: UA,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const paths = new Map<string, string>();
+    let bytes = 0;
+    let imageBytes = 0;
+    let images = 0;
+    let counting = true;
+    cdp.on('Network.responseReceived', (e) => paths.set(e.requestId, new URL(e.response.url).pathname));
+    cdp.on('Network.loadingFinished', (e) => {
+      if (paths.get(e.requestId)?.startsWith('/uploads/')) {
+        imageBytes += e.encodedDataLength;
+        images++;
+      }
+      if (counting) bytes += e.encodedDataLength;
+    });
+    await page.addInitScript(prepare, { session });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const mark = session ? 'list' : 'form';
+    await page.waitForFunction((m) => (window as any).__start[m] !== undefined, mark, {
+      timeout: 60000,
+      polling: 50,
+    });
+    counting = false;
+    const drawn = await page.evaluate((m) => (window as any).__start[m] as number, mark);
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    );
+    let worstPixelRatio = 0;
+    let belowLoaded = 0;
+    if (session) {
+      // Let the pictures on screen (and any below it that load eagerly) arrive.
+      await page
+        .waitForFunction(
+          () =>
+            [...document.querySelectorAll<HTMLImageElement>('.conv-row img')].every(
+              (img) => img.loading === 'lazy' || img.complete,
+            ),
+          undefined,
+          { timeout: 120000, polling: 250 },
+        )
+        .catch(() => console.log('  (pictures still loading after 120 s)'));
+      await page.waitForTimeout(1500);
+      ({ worstPixelRatio, belowLoaded } = await page.evaluate(() => {
+        let worst = 0;
+        let below = 0;
+        for (const img of document.querySelectorAll<HTMLImageElement>('.conv-row img')) {
+          if (!img.complete || img.naturalWidth === 0 || img.clientWidth === 0) continue;
+          if (img.getBoundingClientRect().top >= innerHeight) below++;
+          else worst = Math.max(worst, img.naturalWidth / (img.clientWidth * devicePixelRatio));
+        }
+        return { worstPixelRatio: worst, belowLoaded: below };
+      }));
+    }
+    return { fcp, drawn, bytes, imageBytes, images, worstPixelRatio, belowLoaded };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1);
+const ms = (n: number) => n.toFixed(0);
+
+async function main(): Promise<void> {
+  const served = await startApp({ MEWZIO_CHAT_CHUNK_MS: '0' });
+  const baseline = await startApp({ MEWZIO_CHAT_CHUNK_MS: '0', MEWZIO_COMPRESSION: 'off' });
+  const phone = await openPhone();
+  const browser = phone.browser;
+  try {
+    // One owner per server, signed in through the app, with the same pets.
+    const sessions = new Map<RunningApp, string>();
+    for (const app of [served, baseline]) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: UA,
+      });
+      const page = await context.newPage();
+      await signInAsNewOwner(page, app, '13600136000');
+      await seed(app, await sessionToken(page));
+      sessions.set(app, (await page.evaluate(() => localStorage.getItem('mewzio_session_token')))!);
+      await context.close();
+    }
+
+    const results = new Map<string, Run[]>();
+    for (let run = 0; run <= RUNS; run++) {
+      for (const [name, app] of [
+        ['served', served],
+        ['baseline', baseline],
+      ] as const) {
+        for (const signedIn of [false, true]) {
+          const r = await coldStart(browser, app, signedIn ? sessions.get(app)! : null);
+          // The first round warms the servers and the disk cache and is not counted.
+          if (run === 0) continue;
+          const key = `${name} ${signedIn ? 'list' : 'sign-in'}`;
+          results.set(key, [...(results.get(key) ?? []), r]);
+        }
+      }
+    }
+    const m = (key: string, pick: (r: Run) => number) => median(results.get(key)!.map(pick));
+    console.log(
+      `cold start, 4× CPU slowdown, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down; ${PHONE.width}×${PHONE.height} @${DPR}x; median of ${RUNS}`,
+    );
+    console.log(
+      '                        FCP ms   drawn ms   bytes KB   avatars KB (n)   avatar px / shown px',
+    );
+    for (const key of ['served sign-in', 'baseline sign-in', 'served list', 'baseline list']) {
+      const list = key.endsWith('list');
+      console.log(
+        `  ${key.padEnd(18)} ${ms(m(key, (r) => r.fcp)).padStart(8)} ${ms(m(key, (r) => r.drawn)).padStart(10)}` +
+          ` ${kb(m(key, (r) => r.bytes)).padStart(10)}` +
+          (list
+            ? ` ${kb(m(key, (r) => r.imageBytes)).padStart(12)} (${m(key, (r) => r.images)})` +
+              ` ${m(key, (r) => r.worstPixelRatio)
+                .toFixed(2)
+                .padStart(12)}`
+            : ''),
+      );
+    }
+    console.log(
+      `cold start: sign-in FCP ${ms(m('served sign-in', (r) => r.fcp))} ms (baseline ${ms(m('baseline sign-in', (r) => r.fcp))}); ` +
+        `list drawn ${ms(m('served list', (r) => r.drawn))} ms (baseline ${ms(m('baseline list', (r) => r.drawn))}), ` +
+        `painted ${ms(m('served list', (r) => r.fcp))} ms (baseline ${ms(m('baseline list', (r) => r.fcp))}); ` +
+        `sign-in bytes ${kb(m('served sign-in', (r) => r.bytes))} KB (baseline ${kb(m('baseline sign-in', (r) => r.bytes))})`,
+    );
+  } finally {
+    await phone.close();
+    await served.stop();
+    await baseline.stop();
+  }
+}
+
+await main();
