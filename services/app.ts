@@ -7,6 +7,7 @@ import { createConversationService, registerConversations, type PetIdentities } 
 import type { ReplySource } from './conversations/reply';
 import { installCompression } from './compression';
 import { createClientLimits } from './client-limits';
+import { installDisplaySizes } from './display-sizes';
 import type { Db } from './db';
 import { JSON_BODY_LIMIT, installApiProtocol, isApiPath, sendApiNotFound, trackRoutes } from './http';
 import type { Log } from './log';
@@ -108,6 +109,7 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });
+  installDisplaySizes(app, uploads);
   await app.register(fastifyStatic, {
     root: uploads,
     prefix: '/uploads/',

@@ -25,6 +25,7 @@ import {
 } from './accounts';
 import { bearerToken, requestUid, sessionGuard } from './auth';
 import { registerDesktopLogin } from './desktop-login';
+import { removeDisplaySizes } from '../display-sizes';
 import { IMAGES_SUBDIR, removeImages, sniffImage } from './images';
 import {
   codeRefusalMessage,
@@ -169,9 +170,12 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiDeps> = async (app, deps) 
 
   app.post('/api/user/cancel', signedIn, async (request) => {
     const images = closeAccount(db, requestUid(request), deps.onAccountClosed);
-    await removeImages(uploadsDir(settings), images).catch((err: Error) => {
-      log(`[error] removing the images of a closed account: ${err.message}`, 'error');
-    });
+    const folder = uploadsDir(settings);
+    await Promise.all([removeImages(folder, images), removeDisplaySizes(folder, images)]).catch(
+      (err: Error) => {
+        log(`[error] removing the images of a closed account: ${err.message}`, 'error');
+      },
+    );
     return ok(null, '账号已注销');
   });
 

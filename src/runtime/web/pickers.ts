@@ -18,6 +18,33 @@ const METADATA_TIMEOUT_MS = 3000;
 // arrived within this time, the chooser was closed. A camera hands its recording over later.
 const CANCEL_GRACE_MS = { album: 1500, camera: 4000 };
 
+/** A picture asked for as "compressed" has at most this many pixels on its long side. */
+export const COMPRESSED_LONG_SIDE = 1280;
+/** JPEG quality of a compressed copy. */
+const COMPRESSED_QUALITY = 0.85;
+/** Pictures that are re-encoded for a compressed copy; others (GIF, SVG, …) stay as picked. */
+const COMPRESSIBLE = /^image\/(?:jpeg|png|webp|heic|heif|avif|bmp)$/;
+
+/**
+ * The size of a picture's compressed copy: the long side brought down to `max`, proportions kept;
+ * undefined when the picture is no larger than that (it stays as it is).
+ */
+export function compressedSize(
+  width: number,
+  height: number,
+  max = COMPRESSED_LONG_SIDE,
+): { width: number; height: number } | undefined {
+  const long = Math.max(width, height);
+  if (!(long > max) || !(Math.min(width, height) > 0)) return undefined;
+  const scale = max / long;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** Whether a picker call asks for compressed pictures only (both kinds leave the choice to the original). */
+export function wantsCompressed(sizeType: ('original' | 'compressed')[] | undefined): boolean {
+  return !!sizeType?.includes('compressed') && !sizeType.includes('original');
+}
+
 /** `accept` for the media kinds: ["image"] → "image/*", both → "image/*,video/*". */
 export function acceptFor(kinds: ('image' | 'video')[]): string {
   const set = kinds.length ? kinds : ['image', 'video'];
@@ -100,7 +127,41 @@ export function createPickers(deps: PickerDeps): PickersFacility {
     });
   }
 
-  async function describe(file: File, kind: 'image' | 'video'): Promise<PickedFile> {
+  /**
+   * A smaller copy of a large picture (decoded, scaled to `COMPRESSED_LONG_SIDE` on its long side,
+   * encoded again: PNG stays PNG for its transparency, everything else becomes JPEG); undefined
+   * when the picture is small enough, cannot be decoded here, or the copy would not be smaller.
+   */
+  async function compressedCopy(file: File): Promise<File | undefined> {
+    if (!COMPRESSIBLE.test(file.type) || typeof win.createImageBitmap !== 'function') return undefined;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await withTimeout(win.createImageBitmap(file));
+    } catch {
+      return undefined;
+    }
+    try {
+      const size = compressedSize(bitmap.width, bitmap.height);
+      if (!size) return undefined;
+      const canvas = root.ownerDocument.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const context = canvas.getContext('2d');
+      if (!context) return undefined;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, size.width, size.height);
+      const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, type, COMPRESSED_QUALITY));
+      if (!blob || blob.size >= file.size) return undefined;
+      const base = (file.name || 'image').replace(/\.[^.]*$/, '');
+      return new File([blob], `${base}.${type === 'image/png' ? 'png' : 'jpg'}`, { type });
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async function describe(chosenFile: File, kind: 'image' | 'video', compress: boolean): Promise<PickedFile> {
+    const file = (kind === 'image' && compress && (await compressedCopy(chosenFile))) || chosenFile;
     const path = deps.registry.addTemp(file, file.name);
     const picked: PickedFile = { path, size: file.size, fileType: kind };
     if (file.type) picked.mimeType = file.type;
@@ -157,6 +218,7 @@ export function createPickers(deps: PickerDeps): PickersFacility {
     kinds: ('image' | 'video')[],
     count: number | undefined,
     sourceType: MediaSource[] | undefined,
+    compress = false,
   ): Promise<{ tempFiles: PickedFile[] }> {
     const max = count && count > 0 ? Math.floor(count) : 9;
     const source = await chooseSource(method, sourceType);
@@ -171,11 +233,12 @@ export function createPickers(deps: PickerDeps): PickersFacility {
       .filter((f): f is { file: File; kind: 'image' | 'video' } => f.kind !== undefined)
       .slice(0, max);
     if (chosen.length === 0) throw fail(method, 'file type not supported');
-    return { tempFiles: await Promise.all(chosen.map((f) => describe(f.file, f.kind))) };
+    return { tempFiles: await Promise.all(chosen.map((f) => describe(f.file, f.kind, compress))) };
   }
 
   return {
-    chooseImage: (options) => pick('chooseImage', ['image'], options?.count, options?.sourceType),
+    chooseImage: (options) =>
+      pick('chooseImage', ['image'], options?.count, options?.sourceType, wantsCompressed(options?.sizeType)),
     chooseMedia: (options) =>
       pick(
         'chooseMedia',
