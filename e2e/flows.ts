@@ -127,8 +127,3 @@ export function imagesLoaded(scope: Locator, width: number): Promise<boolean[]> 
       width,
     );
 }
-
-/** The stored picture an image shows: its address without the display size asked for (`?w=`). */
-export function storedPicture(src: string | null): string | null {
-  return src === null ? null : src.replace(/\?w=\d+$/, '');
-}

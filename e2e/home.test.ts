@@ -171,7 +171,8 @@ describe('home tab: the conversation list and the new-pet sheet', () => {
     expect(await mochi.locator('.conv-preview').innerText()).toBe('猫 · 布偶猫 · 开始聊天吧');
     // Five album items and all three household photos: the pet needs no setup.
     expect(await mochi.getByRole('button', { name: /宠物资料与识别照片/ }).count()).toBe(0);
-    await expect.poll(() => imagesLoaded(mochi, 512)).toEqual([true]);
+    // The list row shows the avatar's display size (48 px at 2× asks for the 160 px copy).
+    await expect.poll(() => imagesLoaded(mochi, 160)).toEqual([true]);
     await phone.shot('home-04-created');
 
     // ---- a second pet straight through the conversation service

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoFolder, type PhotoFolder } from './fixtures';
-import { LIST_HASH, sessionToken, settle, signInAsNewOwner, storedPicture } from './flows';
+import { LIST_HASH, sessionToken, settle, signInAsNewOwner } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 const OLD_NAME = '团子';
@@ -148,8 +148,7 @@ describe('pets: settings, memories, timeline', () => {
     await expect
       .poll(() => chat.locator('.nav-title, h1').first().innerText(), { timeout: 10000 })
       .toContain(NEW_NAME);
-    // Shown at its display size: the same stored picture, with the size asked of the service.
-    await expect.poll(async () => storedPicture(await barAvatar.getAttribute('src'))).toBe(newAvatar);
+    await expect.poll(() => barAvatar.getAttribute('src')).toBe(newAvatar);
     await settle(page);
     await phone.shot('pets-02-chat-renamed');
 
@@ -160,7 +159,7 @@ describe('pets: settings, memories, timeline', () => {
     await expect.poll(() => list.getByText(NEW_NAME, { exact: true }).count(), { timeout: 10000 }).toBe(1);
     expect(await list.getByText(OLD_NAME, { exact: true }).count()).toBe(0);
     await expect
-      .poll(() => list.locator(`img[src^="${newAvatar}?w="]`).count(), { timeout: 10000 })
+      .poll(() => list.locator(`img[src="${newAvatar}"]`).count(), { timeout: 10000 })
       .toBeGreaterThan(0);
     await page.reload();
     await waitForRoute(page, 'pages/index/chat_deepseek');
