@@ -1,6 +1,6 @@
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { preloadScript, screenFiles } from './first-screen';
+import { preloadScript, screenFiles, stylesAfterShell } from './first-screen';
 
 /** A bundle of chunks: file name → [source module, static imports, style sheets]. */
 function bundle(
@@ -90,5 +90,32 @@ describe('preloadScript', () => {
     ['a bare text', JSON.stringify('t1'), SIGNED_OUT],
   ])('%s preloads that screen', (_name, stored, expected) => {
     expect(linksFor(stored)).toEqual(expected);
+  });
+});
+
+describe('stylesAfterShell', () => {
+  it('moves the style sheets from the head to the end of the body, in their order', () => {
+    const html = [
+      '<html><head>',
+      '<script type="module" src="/assets/index.js"></script>',
+      '<link rel="stylesheet" crossorigin href="/assets/a.css">',
+      '<link rel="stylesheet" crossorigin href="/assets/b.css">',
+      '<link rel="manifest" href="/manifest.webmanifest">',
+      '</head><body><div id="mz-frame"></div></body></html>',
+    ].join('\n');
+    const out = stylesAfterShell(html);
+    const head = out.slice(0, out.indexOf('</head>'));
+    const body = out.slice(out.indexOf('<body>'));
+    expect(head).not.toContain('stylesheet');
+    expect(head).toContain('rel="manifest"');
+    expect(body.indexOf('a.css')).toBeGreaterThan(body.indexOf('mz-frame'));
+    expect(body.indexOf('a.css')).toBeLessThan(body.indexOf('b.css'));
+    expect(body.indexOf('b.css')).toBeLessThan(body.indexOf('</body>'));
+  });
+
+  it('leaves a page without sheets as it is', () => {
+    expect(stylesAfterShell('<html><head></head><body></body></html>')).toBe(
+      '<html><head></head><body></body></html>',
+    );
   });
 });

@@ -77,6 +77,23 @@ export function preloadScript(
   );
 }
 
+/**
+ * The page with its style sheet links moved from the head to the end of the body. A sheet in the
+ * head holds back the first paint until it has arrived; at the end of the body it holds back
+ * nothing above it, so the shell (styled in the page itself) shows one round trip earlier. The
+ * app draws its first page only after its scripts and that page's chunk have arrived, by which
+ * time the sheet, asked for at the same moment, is there.
+ */
+export function stylesAfterShell(html: string): string {
+  const links: string[] = [];
+  const head = html.replace(/<link rel="stylesheet"[^>]*>\n?\s*/g, (link) => {
+    links.push(link.trim());
+    return '';
+  });
+  if (links.length === 0 || !head.includes('</body>')) return html;
+  return head.replace('</body>', () => `${links.map((l) => '  ' + l + '\n').join('')}  </body>`);
+}
+
 export function firstScreenPreload(options: FirstScreenOptions): Plugin {
   let root = process.cwd();
   let base = '/';
@@ -89,7 +106,7 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return;
         const files = (source: string) => screenFiles(ctx.bundle!, resolve(root, source));
         const script = preloadScript(
@@ -98,7 +115,10 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
           files(options.signedOut),
           base,
         );
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+        return {
+          html: stylesAfterShell(html),
+          tags: [{ tag: 'script', children: script, injectTo: 'head' }],
+        };
       },
     },
   };
