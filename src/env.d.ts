@@ -2,6 +2,8 @@
 
 interface ImportMetaEnv {
   readonly VITE_HTTP_REQUEST_URL?: string;
+  /** "off": the conversation list draws every row instead of only those near the screen (comparisons). */
+  readonly VITE_LIST_WINDOW?: string;
   readonly VITE_SERVER_BASE_URL?: string;
   readonly VITE_PET_API_BASE_URL?: string;
 }

@@ -4,29 +4,34 @@
 // owner in through the sign-in page, and fills the account through the conversation service's
 // own API: 500 conversations with varied names, species and breeds, half of them with an avatar,
 // a third with a complete album, 20 pinned, a third with a real chat exchange (so they carry a
-// last message and unread replies), half of those read again. Then, in the phone-sized browser:
+// last message and unread replies), half of those read again. The same account is then opened
+// in two builds served side by side from the same database: the app as built (the list draws only
+// the rows near the screen) and a build with VITE_LIST_WINDOW=off (every row drawn, the baseline).
+// In the phone-sized browser, for each:
 //
-//   first render   — from navigation start of a reload (the app boots, the sign-in page passes
-//                    the stored session straight through to the list, which asks for the list
-//                    and draws it) to the first frame after the 500th row is in the DOM.
-//                    The time the 500th row reached the DOM and the time the list answer
-//                    arrived are printed alongside.
+//   first render   — from navigation start of a reload (the app boots, opens the list with the
+//                    stored session, asks for the list and draws it) to the first frame after the
+//                    list's first screen is in the DOM (its drawn rows reach below the screen, or
+//                    all 500 are there). The time the rows reached the DOM and the time the list
+//                    answer arrived are printed alongside.
 //   search keystroke — from the input event of one key typed into the search field to the first
 //                    frame rendered after it (a task queued from the next animation frame), with
-//                    the DOM checked to hold the filtered rows by then. Two keystrokes are timed:
-//                    the first letter of a search ("m": 500 rows down to the matching ones) and
-//                    its Backspace (back to all 500 rows).
+//                    the list checked to hold the filtered rows by then (`aria-setsize`). Two
+//                    keystrokes are timed: the first letter of a search ("m": 500 rows down to the
+//                    matching ones) and its Backspace (back to all 500 rows), the slower one.
 //
 // Each figure is the median of several runs after a warm-up run. The last line is the summary:
-//   list 500: first render <ms> ms; search keystroke <ms> ms
-// where the search keystroke is the typed first letter.
+//   list 500: first render <ms> ms; keystroke <ms> ms; Backspace <ms> ms (unwindowed <ms>, <ms>, <ms>)
 //
 // Needs a build (`npm run bench:list` builds first) and a Chromium (see scripts/find-chromium.mjs).
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { photoFolder } from '../../e2e/fixtures';
 import { sessionToken, signInAsNewOwner } from '../../e2e/flows';
-import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { ROOT, openPhone, startApp, type RunningApp } from '../../e2e/harness';
 import { median } from '../stats';
 
 const COUNT = 500;
@@ -188,13 +193,14 @@ async function seed(app: RunningApp, token: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // In the page
 
-/** Installed before every navigation: notes when the list first holds all its rows. */
+/** Installed before every navigation: notes when the list first shows its first screen of rows. */
 function watchRows(target: number): void {
   const w = window as unknown as { __listBench: { rowsAt: number | null; frameAt: number | null } };
   w.__listBench = { rowsAt: null, frameAt: null };
   const rows = document.getElementsByClassName('conv-row');
   const observer = new MutationObserver(() => {
-    if (rows.length < target) return;
+    const last = rows[rows.length - 1];
+    if (!last || (rows.length < target && last.getBoundingClientRect().top < innerHeight)) return;
     observer.disconnect();
     w.__listBench.rowsAt = performance.now();
     requestAnimationFrame(() => {
@@ -257,7 +263,7 @@ async function keystroke(page: Page, key: string): Promise<KeyRun> {
               resolve({
                 ms: performance.now() - start,
                 domMs: domAt - start,
-                rows: document.getElementsByClassName('conv-row').length,
+                rows: Number(document.querySelector('.conv-row')?.getAttribute('aria-setsize') ?? 0),
               });
             channel.port2.postMessage(0);
           });
@@ -270,65 +276,125 @@ async function keystroke(page: Page, key: string): Promise<KeyRun> {
   return page.evaluate(() => (window as unknown as { __keyBench: Promise<KeyRun> }).__keyBench);
 }
 
+interface Figures {
+  renders: RenderRun[];
+  typed: KeyRun[];
+  erased: KeyRun[];
+}
+
+async function measure(page: Page, url: string): Promise<Figures> {
+  await page.goto(url);
+  await page.waitForFunction((hash) => location.hash === hash, '#/pages/index/chat_deepseek');
+  // First render after a reload; the first run warms the caches and is not counted.
+  const renders: RenderRun[] = [];
+  for (let run = 0; run <= RENDER_RUNS; run++) {
+    const r = await firstRender(page);
+    if (run > 0) renders.push(r);
+  }
+  await page.getByRole('button', { name: '搜索' }).click();
+  const search = page.getByRole('searchbox', { name: '搜索宠物昵称、种类或品种' });
+  await search.waitFor({ state: 'visible' });
+  await search.focus();
+  const typed: KeyRun[] = [];
+  const erased: KeyRun[] = [];
+  for (let run = 0; run <= KEY_RUNS; run++) {
+    const down = await keystroke(page, 'm');
+    const up = await keystroke(page, 'Backspace');
+    if (down.rows >= COUNT || up.rows < COUNT) {
+      throw new Error(`the search did not filter: ${down.rows} rows after "m", ${up.rows} after Backspace`);
+    }
+    if (run > 0) {
+      typed.push(down);
+      erased.push(up);
+    }
+  }
+  return { renders, typed, erased };
+}
+
+function report(name: string, f: Figures): void {
+  const runs = (list: number[]) => list.map(fmt).join(', ');
+  console.log(
+    `${name}: first render (navigation start → first frame with the list drawn), median of ${RENDER_RUNS}: ` +
+      `${fmt(median(f.renders.map((r) => r.frameAt)))} ms [runs ${runs(f.renders.map((r) => r.frameAt))}]`,
+  );
+  console.log(
+    `  rows in the DOM at ${fmt(median(f.renders.map((r) => r.rowsAt)))} ms; ` +
+      `list answer received at ${fmt(median(f.renders.map((r) => r.listAnswerAt)))} ms`,
+  );
+  console.log(
+    `  keystroke "m" (${COUNT} → ${f.typed[0].rows} rows), median of ${KEY_RUNS}: ${fmt(median(f.typed.map((k) => k.ms)))} ms ` +
+      `[runs ${runs(f.typed.map((k) => k.ms))}]; DOM updated after ${fmt(median(f.typed.map((k) => k.domMs)))} ms`,
+  );
+  console.log(
+    `  Backspace (${f.typed[0].rows} → ${f.erased[0].rows} rows), median of ${KEY_RUNS}: ` +
+      `${fmt(median(f.erased.map((k) => k.ms)))} ms [runs ${runs(f.erased.map((k) => k.ms))}]; ` +
+      `DOM updated after ${fmt(median(f.erased.map((k) => k.domMs)))} ms`,
+  );
+}
+
+/** The same app built to draw every row of the list, in a scratch folder. */
+function buildUnwindowed(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'mewzio-unwindowed-'));
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VITE_LIST_WINDOW: 'off' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (built.status !== 0) throw new Error('the unwindowed build failed');
+  return outDir;
+}
+
 async function main(): Promise<void> {
+  const unwindowedDist = buildUnwindowed();
   const app = await startApp({ MEWZIO_CHAT_CHUNK_MS: '0' });
+  const baseline = await startApp({ MEWZIO_DATA_DIR: app.dataDir, MEWZIO_DIST_DIR: unwindowedDist });
   const phone = await openPhone();
   try {
     const { page } = phone;
     await signInAsNewOwner(page, app, '13700137000');
     await seed(app, await sessionToken(page));
     await page.addInitScript(watchRows, COUNT);
+    const session = await page.evaluate(() => localStorage.getItem('mewzio_session_token'));
 
-    // First render after a reload; the first run warms the caches and is not counted.
-    const renders: RenderRun[] = [];
-    for (let run = 0; run <= RENDER_RUNS; run++) {
-      const r = await firstRender(page);
-      if (run > 0) renders.push(r);
-    }
-    console.log(
-      `first render (navigation start → first frame with ${COUNT} rows), median of ${RENDER_RUNS}: ` +
-        `${fmt(median(renders.map((r) => r.frameAt)))} ms ` +
-        `[runs ${renders.map((r) => fmt(r.frameAt)).join(', ')}]`,
-    );
-    console.log(
-      `  ${COUNT}th row in the DOM at ${fmt(median(renders.map((r) => r.rowsAt)))} ms; ` +
-        `list answer received at ${fmt(median(renders.map((r) => r.listAnswerAt)))} ms`,
-    );
+    const windowed = await measure(page, app.url);
+    // The other origin keeps its own storage: the same session and the agreed prompt go with it.
+    const other = await phone.context.newPage();
+    await other.addInitScript((stored) => {
+      localStorage.setItem('__mewzio_privacy_agreed', '1');
+      localStorage.setItem('mewzio_session_token', stored);
+    }, session!);
+    await other.addInitScript(watchRows, COUNT);
+    const unwindowed = await measure(other, baseline.url);
+    await other.close();
 
-    // Search keystrokes.
-    await page.getByRole('button', { name: '搜索' }).click();
-    const search = page.getByRole('searchbox', { name: '搜索宠物昵称、种类或品种' });
-    await search.waitFor({ state: 'visible' });
-    await search.focus();
-    const typed: KeyRun[] = [];
-    const erased: KeyRun[] = [];
-    for (let run = 0; run <= KEY_RUNS; run++) {
-      const down = await keystroke(page, 'm');
-      const up = await keystroke(page, 'Backspace');
-      if (down.rows >= COUNT || up.rows < COUNT) {
-        throw new Error(`the search did not filter: ${down.rows} rows after "m", ${up.rows} after Backspace`);
-      }
-      if (run > 0) {
-        typed.push(down);
-        erased.push(up);
-      }
-    }
-    const typedMs = median(typed.map((k) => k.ms));
+    report('windowed list', windowed);
+    report('every row drawn (baseline)', unwindowed);
+    const summary = (f: Figures) =>
+      [f.renders.map((r) => r.frameAt), f.typed.map((k) => k.ms), f.erased.map((k) => k.ms)].map((l) =>
+        fmt(median(l)),
+      );
+    const [r, t, b] = summary(windowed);
+    const [r0, t0, b0] = summary(unwindowed);
     console.log(
-      `search keystroke "m" (${COUNT} → ${typed[0].rows} rows), median of ${KEY_RUNS}: ${fmt(typedMs)} ms ` +
-        `[runs ${typed.map((k) => fmt(k.ms)).join(', ')}]; DOM updated after ${fmt(median(typed.map((k) => k.domMs)))} ms`,
-    );
-    console.log(
-      `search keystroke Backspace (${typed[0].rows} → ${erased[0].rows} rows), median of ${KEY_RUNS}: ` +
-        `${fmt(median(erased.map((k) => k.ms)))} ms [runs ${erased.map((k) => fmt(k.ms)).join(', ')}]; ` +
-        `DOM updated after ${fmt(median(erased.map((k) => k.domMs)))} ms`,
-    );
-    console.log(
-      `list ${COUNT}: first render ${fmt(median(renders.map((r) => r.frameAt)))} ms; search keystroke ${fmt(typedMs)} ms`,
+      `list ${COUNT}: first render ${r} ms; keystroke ${t} ms; Backspace ${b} ms (every row drawn: ${r0}, ${t0}, ${b0} ms)`,
     );
   } finally {
     await phone.close();
+    await baseline.stop();
     await app.stop();
+    rmSync(unwindowedDist, { recursive: true, force: true });
   }
 }
 
