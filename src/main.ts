@@ -3,7 +3,6 @@ import { PRIVACY_PROMPT } from '@/config/privacy-prompt';
 import { setRuntime } from '@/runtime';
 import { createWebRuntime } from '@/runtime/web';
 import { SessionStore } from '@/session/store';
-import { initAppUpdate, resumeAppUpdate } from '@/utils/appUpdate';
 import { initMessages } from '@/utils/lang';
 import { applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
 import { createBrowserHistory } from '@/app/browser-history';
@@ -62,9 +61,11 @@ async function boot(): Promise<void> {
     runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
   });
   hideBootScreen(document);
-  // The update checks once after the start and again each time the app comes back.
-  initAppUpdate();
-  runtime.system.onAppShow(() => resumeAppUpdate());
+  // The update checks once after the start and again each time the app comes back. Its module is
+  // fetched only now, so that it does not hold back the first page.
+  const update = await import('@/utils/appUpdate');
+  update.initAppUpdate();
+  runtime.system.onAppShow(() => update.resumeAppUpdate());
 }
 
 void boot();
