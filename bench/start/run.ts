@@ -26,6 +26,8 @@ import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** The side of the square avatar photos, as a phone's camera crop hands them over. */
+const PHOTO_SIDE = 1440;
 const PETS = 50;
 const PHONE = { width: 390, height: 844 };
 const DPR = 3;
@@ -40,7 +42,7 @@ const NETWORK = {
 
 /** A phone camera's square photo: a soft gradient with grain, so it compresses like a real one. */
 async function cameraPhoto(seed: number): Promise<Buffer> {
-  const size = 1440;
+  const size = PHOTO_SIDE;
   const pixels = Buffer.alloc(size * size * 3);
   let x = seed * 2654435761;
   for (let i = 0; i < size * size; i++) {
@@ -56,17 +58,21 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function seed(app: RunningApp, token: string): Promise<void> {
+async function seed(
+  app: RunningApp,
+  token: string,
+): Promise<{ count: number; bytes: number; width: number }> {
+  let count = 0;
+  let bytes = 0;
   const headers = { Authorization: `Bearer ${token}` };
   for (let i = 0; i < PETS; i++) {
     let avatar = '';
     if (i % 2 === 0) {
+      const picture = await cameraPhoto(i);
+      count++;
+      bytes += picture.length;
       const form = new FormData();
-      form.append(
-        'file',
-        new Blob([new Uint8Array(await cameraPhoto(i))], { type: 'image/jpeg' }),
-        `pet${i}.jpg`,
-      );
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `pet${i}.jpg`);
       const up = (await (
         await fetch(app.url + 'api/upload/image', { method: 'POST', headers, body: form })
       ).json()) as {
@@ -91,6 +97,7 @@ async function seed(app: RunningApp, token: string): Promise<void> {
     });
     if (!res.ok) throw new Error(`creating pet ${i} answered HTTP ${res.status}`);
   }
+  return { count, bytes, width: PHOTO_SIDE };
 }
 
 /**
@@ -223,6 +230,7 @@ async function main(): Promise<void> {
   try {
     // One owner per server, signed in through the app, with the same pets.
     const sessions = new Map<RunningApp, string>();
+    let originals = { count: 0, bytes: 0, width: 0 };
     for (const app of [served, baseline]) {
       const context = await browser.newContext({
         viewport: PHONE,
@@ -232,7 +240,7 @@ async function main(): Promise<void> {
       });
       const page = await context.newPage();
       await signInAsNewOwner(page, app, '13600136000');
-      await seed(app, await sessionToken(page));
+      originals = await seed(app, await sessionToken(page));
       sessions.set(app, (await page.evaluate(() => localStorage.getItem('mewzio_session_token')))!);
       await context.close();
     }
@@ -257,7 +265,7 @@ async function main(): Promise<void> {
       `cold start, 4× CPU slowdown, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down; ${PHONE.width}×${PHONE.height} @${DPR}x; median of ${RUNS}`,
     );
     console.log(
-      '                        FCP ms   drawn ms   bytes KB   avatars KB (n)   avatar px / shown px',
+      '                        FCP ms   drawn ms   bytes KB   avatars KB (n)   avatar px / shown px   below the fold loaded',
     );
     for (const key of ['served sign-in', 'baseline sign-in', 'served list', 'baseline list']) {
       const list = key.endsWith('list');
@@ -268,10 +276,15 @@ async function main(): Promise<void> {
             ? ` ${kb(m(key, (r) => r.imageBytes)).padStart(12)} (${m(key, (r) => r.images)})` +
               ` ${m(key, (r) => r.worstPixelRatio)
                 .toFixed(2)
-                .padStart(12)}`
+                .padStart(20)} ${String(m(key, (r) => r.belowLoaded)).padStart(22)}`
             : ''),
       );
     }
+    // What the list showed before display sizes: every avatar as stored, all of them loaded at once.
+    console.log(
+      `  the ${originals.count} stored avatars as uploaded (shown that way before): ${kb(originals.bytes)} KB, ` +
+        `${originals.width}×${originals.width} px each for a ${48 * DPR} px square`,
+    );
     console.log(
       `cold start: sign-in FCP ${ms(m('served sign-in', (r) => r.fcp))} ms (baseline ${ms(m('baseline sign-in', (r) => r.fcp))}); ` +
         `list drawn ${ms(m('served list', (r) => r.drawn))} ms (baseline ${ms(m('baseline list', (r) => r.drawn))}), ` +
