@@ -63,5 +63,19 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The small modules that nearly every page shares (session, main API client, navigation,
+            // failure codes) travel as one chunk instead of one request each.
+            {
+              name: 'shared',
+              test: /src\/(session|api\/main|api\/errors|utils\/navigation|events)\/|plugin-vue:export-helper/,
+            },
+          ],
+        },
+      },
+    },
   },
 });
