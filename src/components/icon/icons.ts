@@ -127,6 +127,35 @@ export const ICONS = {
       1.9,
     ),
   ],
+  lock: [
+    [
+      'rect',
+      { x: 5, y: 11, width: 14, height: 9, rx: 2, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 },
+    ],
+    line('M8 11V8a4 4 0 0 1 8 0v3', 2, { 'stroke-linecap': 'butt' }),
+  ],
+  // The user centre's rows: outlined, 1.8 wide.
+  rowCamera: [
+    line(
+      'M4 8.5A2.5 2.5 0 0 1 6.5 6h1.6l1.3-2h5.2l1.3 2h1.6A2.5 2.5 0 0 1 20 8.5v8A2.5 2.5 0 0 1 17.5 19h-11A2.5 2.5 0 0 1 4 16.5z',
+      1.8,
+      ROUND,
+    ),
+    ring(12, 12.5, 3.4, 1.8),
+  ],
+  heart: [
+    line(
+      'M12 19.5s-7.5-4.4-7.5-10A4.3 4.3 0 0 1 12 7a4.3 4.3 0 0 1 7.5 2.5c0 5.6-7.5 10-7.5 10z',
+      1.8,
+      ROUND,
+    ),
+  ],
+  pin: [
+    line('M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z', 1.8, ROUND),
+    ring(12, 10, 2.4, 1.8),
+  ],
+  chart: [line('M5 19V11M10 19V6M15 19v-5M20 19V9M3.5 19.5h17', 1.8, ROUND)],
+  info: [ring(12, 12, 8.5, 1.8), line('M12 11v5.2M12 7.8v.1', 1.8, ROUND)],
 } satisfies Record<string, readonly IconShape[]>;
 
 export type IconName = keyof typeof ICONS;
