@@ -62,7 +62,15 @@ export const quotaMessage = (quota: number) => `存储空间已用完（上限 $
 /** The tables that keep an owner's uploads, with their size column. */
 const STORED_UPLOADS = ['uploaded_images', 'chat_media', 'pet_animation_images', 'pet_media_jobs'];
 
-const inFlight = new WeakMap<Db, Map<number, number>>();
+/** An owner's uploads being received, and the bytes they hold until they are kept or dropped. */
+interface OwnerUploads {
+  active: number;
+  bytes: number;
+}
+
+const inFlight = new WeakMap<Db, Map<number, OwnerUploads>>();
+/** Bytes of a received upload count against the quota this long at most, if nobody keeps or drops it. */
+const RESERVATION_MS = 60_000;
 const usageQueries = new WeakMap<Db, string>();
 
 /** Bytes the owner's stored uploads take, over the upload tables this database has. */
@@ -84,24 +92,60 @@ export function storedBytes(db: Db, uid: number): number {
   return db.prepare<{ uid: number }, { total: number }>(sql).get({ uid })!.total;
 }
 
-/** Takes one of the owner's upload slots; the returned function gives it back (once). */
-function takeSlot(db: Db, uid: number, policy: UploadPolicy): () => void {
+/** One upload's place among its owner's: counted while it streams, its bytes until kept or dropped. */
+interface Slot {
+  /** Bytes of the owner's other uploads not yet stored. */
+  othersBytes(): number;
+  charge(bytes: number): void;
+  /** The body has been read: the upload no longer counts as in flight. */
+  endStream(): void;
+  /** The file is stored or dropped: its bytes no longer count here. */
+  release(): void;
+}
+
+/** Takes one of the owner's upload slots, or refuses when they are all taken. */
+function takeSlot(db: Db, uid: number, policy: UploadPolicy): Slot {
   let owners = inFlight.get(db);
   if (!owners) {
     owners = new Map();
     inFlight.set(db, owners);
   }
-  const active = owners.get(uid) ?? 0;
-  if (active >= policy.parallelPerOwner) throw new UploadRefusal(429, 'too_many_uploads', PARALLEL_MESSAGE);
-  owners.set(uid, active + 1);
-  let given = false;
-  return () => {
-    if (given) return;
-    given = true;
-    const left = (owners.get(uid) ?? 1) - 1;
-    if (left <= 0) owners.delete(uid);
-    else owners.set(uid, left);
+  const map = owners;
+  const entry = map.get(uid) ?? { active: 0, bytes: 0 };
+  if (entry.active >= policy.parallelPerOwner) {
+    throw new UploadRefusal(429, 'too_many_uploads', PARALLEL_MESSAGE);
+  }
+  entry.active += 1;
+  map.set(uid, entry);
+  let mine = 0;
+  let streaming = true;
+  let released = false;
+  const tidy = () => {
+    if (entry.active <= 0 && entry.bytes <= 0 && map.get(uid) === entry) map.delete(uid);
   };
+  const slot: Slot = {
+    othersBytes: () => entry.bytes - mine,
+    charge(bytes) {
+      if (released) return;
+      mine += bytes;
+      entry.bytes += bytes;
+    },
+    endStream() {
+      if (!streaming) return;
+      streaming = false;
+      entry.active -= 1;
+      tidy();
+      setTimeout(() => slot.release(), RESERVATION_MS).unref();
+    },
+    release() {
+      slot.endStream();
+      if (released) return;
+      released = true;
+      entry.bytes -= mine;
+      tidy();
+    },
+  };
+  return slot;
 }
 
 /** An upload on disk under a temporary name, waiting to be kept or thrown away. */
@@ -146,6 +190,7 @@ class Meter {
     private readonly limit: number,
     private readonly tooLarge: () => Error,
     private readonly inspect: ((head: Buffer) => void) | undefined,
+    private readonly charge: (bytes: number) => void,
   ) {}
 
   get head(): Buffer {
@@ -167,6 +212,7 @@ class Meter {
   take(chunk: Buffer): void {
     this.bytes += chunk.length;
     if (this.bytes > this.limit) throw this.tooLarge();
+    this.charge(chunk.length);
     if (this.headLength < HEAD_BYTES) {
       const part = chunk.subarray(0, HEAD_BYTES - this.headLength);
       this.headParts.push(Buffer.from(part));
@@ -227,12 +273,15 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
   if (!request.isMultipart()) {
     throw new UploadRefusal(400, 'not_multipart', texts.notMultipart ?? texts.missing);
   }
-  const release = takeSlot(owner.db, owner.uid, owner.policy);
-  const room = owner.policy.quotaBytes - storedBytes(owner.db, owner.uid);
+  const slot = takeSlot(owner.db, owner.uid, owner.policy);
+  const quota = owner.policy.quotaBytes;
+  // What is stored and what the owner's other uploads hold so far both count.
+  const room = quota - storedBytes(owner.db, owner.uid) - slot.othersBytes();
   const limit = Math.min(options.maxBytes, room);
+  const overQuota = () => new UploadRefusal(413, 'quota_exceeded', quotaMessage(quota));
   const tooLarge = () =>
     limit < options.maxBytes
-      ? new UploadRefusal(413, 'quota_exceeded', quotaMessage(owner.policy.quotaBytes))
+      ? overQuota()
       : new UploadRefusal(413, 'file_too_large', `${texts.noun}不能超过 ${formatLimit(options.maxBytes)}`);
 
   await mkdir(options.dir, { recursive: true });
@@ -251,7 +300,7 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value ?? '');
       } else if (part.fieldname === options.field && !meter) {
-        meter = new Meter(limit, tooLarge, options.inspect);
+        meter = new Meter(limit, tooLarge, options.inspect, (bytes) => slot.charge(bytes));
         await writeThrough(part.file, meter, path);
         if (part.file.truncated) throw tooLarge();
       } else {
@@ -260,7 +309,7 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
       }
     }
   } catch (err) {
-    release();
+    slot.release();
     await dropRest(request);
     await rm(path, { force: true });
     if (meter?.refusal !== undefined) throw meter.refusal;
@@ -272,19 +321,17 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
     }
     throw new UploadRefusal(400, 'bad_upload', '上传内容无法读取');
   }
-  release();
-  if (stray && texts.stray) {
+  slot.endStream();
+  const refuse = async (refusal: UploadRefusal): Promise<never> => {
+    slot.release();
     await rm(path, { force: true });
-    throw new UploadRefusal(400, 'bad_upload', texts.stray);
-  }
-  if (!meter || meter.bytes === 0) {
-    await rm(path, { force: true });
-    throw new UploadRefusal(400, 'file_missing', texts.missing);
-  }
-  if (stray) {
-    await rm(path, { force: true });
-    throw new UploadRefusal(400, 'too_many_parts', texts.tooMany);
-  }
+    throw refusal;
+  };
+  if (stray && texts.stray) await refuse(new UploadRefusal(400, 'bad_upload', texts.stray));
+  if (!meter || meter.bytes === 0) return refuse(new UploadRefusal(400, 'file_missing', texts.missing));
+  if (stray) await refuse(new UploadRefusal(400, 'too_many_parts', texts.tooMany));
+  // Uploads that ended meanwhile are stored now; together with those still held it must fit.
+  if (storedBytes(owner.db, owner.uid) + slot.othersBytes() + meter.bytes > quota) await refuse(overQuota());
   const received = meter;
   let kept = false;
   return {
@@ -296,9 +343,12 @@ export async function receiveFile(request: FastifyRequest, options: ReceiveOptio
       const name = randomBytes(16).toString('hex') + '.' + ext;
       await rename(path, join(options.dir, name));
       kept = true;
+      // The caller stores its row in the same turn, before any other upload is looked at.
+      slot.release();
       return name;
     },
     async discard() {
+      slot.release();
       if (!kept) await rm(path, { force: true });
     },
   };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mp4, png } from './pet-care/testing';
 import { startStack, streamUpload, type Stack } from './testing/stack';
-import { PARALLEL_MESSAGE, quotaMessage } from './upload-part';
+import { PARALLEL_MESSAGE, quotaMessage, storedBytes } from './upload-part';
 
 // Uploads are written to disk as they arrive, an owner has a few in flight at most, and all of
 // an owner's files fit in a quota.
@@ -104,6 +104,32 @@ describe('the storage quota', () => {
     expect(storedFiles()).toEqual(before);
     // Another owner has a quota of their own.
     expect((await s.upload(CHAT, 'pics', video, other.token)).http).toBe(200);
+  });
+});
+
+describe('the storage quota with uploads in flight', () => {
+  it('counts what the other uploads hold, so that two at once never pass it together', async () => {
+    s = await startStack({ MEWZIO_UPLOAD_QUOTA_BYTES: String(3 * MB) });
+    const me = await s.signIn('13800138000');
+    const open = () =>
+      streamUpload(s.mainUrl + CHAT, 'pics', { token: me.token, head: mp4(5), size: 2 * MB, hold: true });
+    const first = open();
+    await new Promise((r) => setTimeout(r, 150));
+    const second = open();
+    await new Promise((r) => setTimeout(r, 150));
+    first.finish();
+    second.finish();
+    const answers = await Promise.all([first.answer, second.answer]);
+    // At most one fits; when both finish at the same moment each may see the other's bytes.
+    const refused = answers.filter((a) => a.http === 413);
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    for (const answer of refused) expect(answer.body.msg).toBe(quotaMessage(3 * MB));
+    expect(storedFiles().filter((f) => f.endsWith('.mp4'))).toHaveLength(2 - refused.length);
+    expect(storedBytes(s.db, me.uid)).toBeLessThanOrEqual(3 * MB);
+    // What the refused uploads held no longer counts: the rest of the quota takes a file.
+    const left = 3 * MB - storedBytes(s.db, me.uid);
+    const fits = Buffer.concat([mp4(5), Buffer.alloc(Math.min(MB / 2, left - 200))]);
+    expect((await s.upload(CHAT, 'pics', fits, me.token)).http).toBe(200);
   });
 });
 
