@@ -236,7 +236,9 @@ async function writeThrough(source: AsyncIterable<Buffer>, meter: Meter, path: s
     out.end();
     await Promise.race([finished(out), failed]);
   } catch (err) {
+    // Wait until the file is closed (it may still be opening), so that removing it afterwards works.
     out.destroy();
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     throw err;
   }
 }
