@@ -12,6 +12,7 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/index/chat_deepseek': () => import('@/pages/index/chat_deepseek/index.vue'),
   'pages/index/chat_detail': () => import('@/pages/index/chat_detail/index.vue'),
   'pages/index/chat_video': () => import('@/pages/index/chat_video/index.vue'),
+  'pages/index/feeding_records': () => import('@/pages/index/feeding_records/index.vue'),
   'pages/index/user': () => import('@/pages/index/user/index.vue'),
   'pages/users/custom_pet/index': () => import('@/pages/users/custom_pet/index/index.vue'),
   'pages/users/pet_settings/index': () => import('@/pages/users/pet_settings/index/index.vue'),
