@@ -19,6 +19,7 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/users/pet_memories/index': () => import('@/pages/users/pet_memories/index/index.vue'),
   'pages/users/privacy/index': () => import('@/pages/users/privacy/index/index.vue'),
   'pages/users/timeline/index': () => import('@/pages/users/timeline/index/index.vue'),
+  'pages/users/daily_report/index': () => import('@/pages/users/daily_report/index/index.vue'),
   'pages/users/login/index': () => import('@/pages/users/login/index/index.vue'),
   'pages/users/user_info/index': () => import('@/pages/users/user_info/index/index.vue'),
   'pages/users/user_phone/index': () => import('@/pages/users/user_phone/index/index.vue'),

@@ -100,6 +100,13 @@ describe('care record formats', () => {
   });
 });
 
+/** Waits until the page's fetches have come back. */
+async function loaded(page: { state: { loading: boolean; datesLoading: boolean } }): Promise<void> {
+  for (let waited = 0; (page.state.loading || page.state.datesLoading) && waited < 3000; waited += 5) {
+    await settle(5);
+  }
+}
+
 describe('the care records page against the stand-in', () => {
   let s: PetCareTestServer;
   let rt: TestRuntime;
@@ -126,7 +133,7 @@ describe('the care records page against the stand-in', () => {
   const open = async (query: Record<string, string> = {}) => {
     const page = createFeedingRecordsPage({ now: s.clock.now });
     page.onLoad(query);
-    await settle(50);
+    await loaded(page);
     return page;
   };
 
@@ -203,7 +210,7 @@ describe('the care records page against the stand-in', () => {
     expect(page.state.activeVideoId).toBe('');
     expect(page.state.loading).toBe(true);
     expect(page.placeholder.value).toBe('正在整理当天的进食记录');
-    await settle(50);
+    await loaded(page);
     expect(page.heroTitle.value).toBe('历史进食');
     expect(page.state.records.map((r) => r.identity_name)).toEqual(['米粒']);
   });
@@ -223,7 +230,7 @@ describe('the care records page against the stand-in', () => {
 
     rt.failNext('request', 'timeout');
     void page.loadRecords();
-    await settle(50);
+    await loaded(page);
     expect(page.state.error).toBe(false);
     expect(page.state.records).toHaveLength(1);
 
@@ -231,20 +238,20 @@ describe('the care records page against the stand-in', () => {
     for (let i = 0; i < 30; i++) add({ startAt: today + 4_000_000 + i * 1000, eventType: 'drinking' });
     rt.failNext('request', 'timeout');
     void page.loadRecords();
-    await settle(50);
+    await loaded(page);
     expect(page.state.records).toEqual([]);
     expect(page.placeholder.value).toBe('今天还没有进食记录');
 
     rt.failNext('request', 'timeout');
     rt.failNext('request', 'timeout');
     void page.loadRecords();
-    await settle(50);
+    await loaded(page);
     expect(page.state.error).toBe(true);
     expect(page.state.loading).toBe(false);
     expect(page.placeholder.value).toBe('记录暂时无法获取');
 
     void page.loadRecords();
-    await settle(50);
+    await loaded(page);
     expect(page.state.error).toBe(false);
     expect(page.state.records).toHaveLength(1);
   });
@@ -272,7 +279,7 @@ describe('the care records page against the stand-in', () => {
     rt.failNext('request', 'timeout');
     page.openDateSelector();
     expect(page.state.datesLoading).toBe(true);
-    await settle(50);
+    await loaded(page);
     expect(page.state.datesLoading).toBe(false);
     expect(page.selectableDates.value).toEqual([localDateValue(new Date(today))]);
   });

@@ -159,7 +159,7 @@ export interface UserCentreState {
 export interface UserCentreOptions {
   /** The timeline flag; the configuration's when absent. */
   petTimelineEnabled?: boolean;
-  /** The health report entry; off in this build. */
+  /** The health report entry; shown with the cameras (`PET_VIDEO_SERVICE_ENABLED`) when absent. */
   petReportEnabled?: boolean;
   /** The desktop sign-in flow; the real one when absent. */
   scan?: () => Promise<unknown>;
@@ -180,7 +180,8 @@ export function createUserCentrePage(options: UserCentreOptions = {}) {
   const memoryTimelineEnabled = computed(() =>
     timelineEnabled(timelineFlag, getRuntime().system.getSystemInfoSync()?.platform),
   );
-  const petReportEnabled = computed(() => options.petReportEnabled ?? false);
+  const reportFlag = options.petReportEnabled ?? AppConfig.PET_VIDEO_SERVICE_ENABLED;
+  const petReportEnabled = computed(() => reportFlag);
   const sections = computed(() =>
     menuSections({
       memoryTimelineEnabled: memoryTimelineEnabled.value,
