@@ -259,6 +259,35 @@ describe('downloading on Wi-Fi', () => {
     });
   });
 
+  it('progress without a total changes nothing, 512 of 1024 is 50, and an end reported twice is handled once', async () => {
+    start();
+    await placePackage();
+    const path = packagePath(508);
+    // The package is already there but not on record, so the check would reuse it: hide it
+    // from that step by offering it only after the download has started.
+    const { rename } = await import('node:fs/promises');
+    const real = join(rt.files.root, 'doc', 'update', 'mewzio-508.apk');
+    await rename(real, real + '.part');
+    rt.downloadFile = (options) => {
+      options.onProgress?.({ progress: 0, totalBytesWritten: 0, totalBytesExpectedToWrite: 0 });
+      options.onProgress?.({ progress: 50, totalBytesWritten: 512, totalBytesExpectedToWrite: 1024 });
+      const result = rename(real + '.part', real).then(() => {
+        options.onStateChange?.('completed');
+        return { statusCode: 200, tempFilePath: path, filePath: path, totalBytesWritten: PKG.length };
+      });
+      return { result, abort: () => undefined };
+    };
+    await checkAppUpdate();
+    await vi.waitFor(() => expect(getAppUpdateStatus().phase).toBe('ready'), { timeout: 5000 });
+    expect(statuses.map((s) => [s.phase, s.progress])).toEqual([
+      ['downloading', 0],
+      ['downloading', 50],
+      ['verifying', 100],
+      ['ready', 100],
+    ]);
+    expect(pushes()).toHaveLength(1);
+  });
+
   it('a check while the download runs starts no second one and shows no toast', async () => {
     start();
     let release!: () => void;
