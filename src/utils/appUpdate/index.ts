@@ -119,7 +119,10 @@ export function initAppUpdate(): void {
   } catch {
     // a runtime without network reports
   }
-  setTimeout(() => void checkAppUpdate(), FIRST_CHECK_DELAY_MS);
+  const born = generation;
+  setTimeout(() => {
+    if (born === generation) void checkAppUpdate();
+  }, FIRST_CHECK_DELAY_MS);
 }
 
 export function resumeAppUpdate(): void {
@@ -128,7 +131,10 @@ export function resumeAppUpdate(): void {
   if (installerLaunchedAt && now - installerLaunchedAt < INSTALLER_GUARD_MS) return;
   installerLaunchedAt = 0;
   lastResumeAt = now;
-  setTimeout(() => void checkAppUpdate(), RESUME_CHECK_DELAY_MS);
+  const born = generation;
+  setTimeout(() => {
+    if (born === generation) void checkAppUpdate();
+  }, RESUME_CHECK_DELAY_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,6 +246,7 @@ function startDownload(info: VersionInfo, { visible = false } = {}): boolean {
     if (visible) runtime.ui.hideLoading();
     setStatus({ phase: 'verifying', progress: 100, version });
     const found = completed ? await findVerifiedPackage([reportedPath, target], info) : null;
+    if (born !== generation) return;
     running = null;
     if (!found) {
       await discardPrepared(reportedPath || target);
@@ -252,7 +259,9 @@ function startDownload(info: VersionInfo, { visible = false } = {}): boolean {
       return;
     }
     savePrepared(info, found, written);
-    setTimeout(() => offerPreparedUpdate(info), OFFER_DELAY_MS);
+    setTimeout(() => {
+      if (born === generation) offerPreparedUpdate(info);
+    }, OFFER_DELAY_MS);
   }
 
   const task = runtime.downloadFile({
