@@ -54,7 +54,11 @@ describe('the web view page', () => {
   it('opens a foreign page outside the app and says so when that fails', async () => {
     rt = createTestRuntime();
     setRuntime(rt);
-    configureServices({ HTTP_REQUEST_URL: OWN, SERVER_BASE_URL: OWN, PET_API_BASE_URL: OWN });
+    configureServices({
+      HTTP_REQUEST_URL: OWN,
+      SERVER_BASE_URL: OWN,
+      PET_API_BASE_URL: 'https://example.org',
+    });
     rt.failNext('openURL', 'blocked');
     const page = createWebViewPage(OWN);
     await page.onLoad({ url: 'https://example.org/' });

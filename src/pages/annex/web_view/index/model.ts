@@ -43,11 +43,12 @@ export function planWebView(raw: unknown, ownOrigin: string, allowedOrigins: rea
   return trusted.includes(url.origin) ? { kind: 'frame', url: url.href } : { kind: 'outside', url: url.href };
 }
 
-/** The origins of the app's services, whose pages may show in the frame. */
+/**
+ * The origins whose pages may show in the frame: the main API's and the conversation service's
+ * (they serve pages such as road books); the pet care service serves data, not pages.
+ */
 export function serviceOrigins(): string[] {
-  return [AppConfig.HTTP_REQUEST_URL, AppConfig.SERVER_BASE_URL, AppConfig.PET_API_BASE_URL]
-    .map(originOf)
-    .filter((o) => o !== '');
+  return [AppConfig.HTTP_REQUEST_URL, AppConfig.SERVER_BASE_URL].map(originOf).filter((o) => o !== '');
 }
 
 export function createWebViewPage(ownOrigin: string) {
