@@ -10,6 +10,7 @@ import { rememberChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics, hideNativeTabBar } from '@/utils/navigation';
 import { createConversationActions } from './listActions';
 import { createListLoading } from './listLoading';
+import { createListMenus } from './listMenus';
 import {
   RESELECT_SCROLL_LIMIT,
   chatDetailUrl,
@@ -134,43 +135,12 @@ export function createConversationListPage(options: ConversationListOptions = {}
     addConversationAtTop,
     openConversation: (conversation) => void openConversation(conversation),
   });
-
-  // --- Menus and search ---------------------------------------------------------------------
-
-  function closeActionMenu(): void {
-    state.menuVisible = false;
-  }
-
-  function closeSearch(): void {
-    state.searchVisible = false;
-    state.searchKeyword = '';
-  }
-
-  function toggleSearch(): void {
-    closeActionMenu();
-    closeConversationContextMenu();
-    closeSwipedConversation();
-    state.searchVisible = !state.searchVisible;
-    if (!state.searchVisible) state.searchKeyword = '';
-  }
-
-  function clearSearchKeyword(): void {
-    state.searchKeyword = '';
-  }
-
-  function toggleActionMenu(): void {
-    closeSearch();
-    state.menuVisible = !state.menuVisible;
-  }
-
-  function selectCreateConversation(): void {
-    closeActionMenu();
-    newPet.createConversation();
-  }
-
-  function createConversation(): void {
-    newPet.createConversation();
-  }
+  const menus = createListMenus(state, {
+    closeConversationContextMenu,
+    closeSwipedConversation,
+    openNewPet: () => newPet.createConversation(),
+  });
+  const { closeActionMenu } = menus;
 
   // --- Opening ------------------------------------------------------------------------------
 
@@ -317,13 +287,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     hasUnsentMessage,
     loadReviewNotifications,
     // menus and search
-    toggleSearch,
-    closeSearch,
-    clearSearchKeyword,
-    toggleActionMenu,
-    closeActionMenu,
-    selectCreateConversation,
-    createConversation,
+    ...menus,
     // swipe
     handleConversationTouchStart: gestures.handleConversationTouchStart,
     handleConversationTouchMove: gestures.handleConversationTouchMove,
