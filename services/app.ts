@@ -14,6 +14,7 @@ import type { Log } from './log';
 import { registerMainApi, uploadsDir } from './main-api';
 import { installAppSecurityHeaders, pagePolicy } from './security-headers';
 import type { Settings } from './settings';
+import { registerTravel, type TravelDeps } from './travel';
 
 export interface ServerDeps {
   settings: Settings;
@@ -27,6 +28,8 @@ export interface ServerDeps {
   petIdentities?: PetIdentities;
   /** Where the pet's replies come from instead of the configured source (tests). */
   replySource?: ReplySource;
+  /** Writes road books' itinerary and food instead of the configured model (tests). */
+  travelWriter?: TravelDeps['writer'];
 }
 
 /** Where the built index.html takes the served configuration. */
@@ -37,6 +40,7 @@ export interface ServedConfig {
   HTTP_REQUEST_URL?: string;
   SERVER_BASE_URL?: string;
   PET_API_BASE_URL?: string;
+  ROADBOOK_BASE_URL?: string;
   PET_CARE_PORT: number;
 }
 
@@ -45,6 +49,7 @@ export function servedConfig(settings: Settings): ServedConfig {
   if (settings.httpRequestUrl) config.HTTP_REQUEST_URL = settings.httpRequestUrl;
   if (settings.serverBaseUrl) config.SERVER_BASE_URL = settings.serverBaseUrl;
   if (settings.petApiBaseUrl) config.PET_API_BASE_URL = settings.petApiBaseUrl;
+  if (settings.roadbookBaseUrl) config.ROADBOOK_BASE_URL = settings.roadbookBaseUrl;
   return config;
 }
 
@@ -67,7 +72,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 /** Paths that name files; a miss there is a 404, not the app's page. */
-const FILE_PREFIXES = ['/uploads/', '/assets/'];
+const FILE_PREFIXES = ['/uploads/', '/assets/', '/travel/'];
 
 /**
  * The main process's HTTP server: the main API under /api/, the conversation service (under
@@ -106,6 +111,7 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     onAccountClosed: [...(deps.onAccountClosed ?? []), (uid) => conversations.onAccountClosed(uid)],
   });
   await registerConversations(app, conversations);
+  await registerTravel(app, { db, settings, log, now: deps.now, writer: deps.travelWriter });
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });

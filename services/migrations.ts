@@ -2,6 +2,7 @@ import { conversationsMigrations } from './conversations/migrations';
 import type { MigrationSet } from './db';
 import { mainApiMigrations } from './main-api/migrations';
 import { petCareMigrations } from './pet-care/migrations';
+import { travelMigrations } from './travel/migrations';
 
 /**
  * The schema of every service in this process, applied in this order at start.
@@ -11,4 +12,5 @@ export const migrationSets: readonly MigrationSet[] = [
   mainApiMigrations,
   conversationsMigrations,
   petCareMigrations,
+  travelMigrations,
 ];

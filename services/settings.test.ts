@@ -30,6 +30,8 @@ describe('readSettings', () => {
       chatVideoMaxSeconds: 120,
       animationJobMs: 70000,
       animationDailyLimit: 3,
+      travelJobMs: 4000,
+      roadbookBaseUrl: undefined,
       update: {
         androidBuild: 507,
         androidVersion: '0.0.30',
@@ -81,6 +83,8 @@ describe('readSettings', () => {
       MEWZIO_CHAT_VIDEO_MAX_SECONDS: '30',
       MEWZIO_ANIMATION_JOB_MS: '0',
       MEWZIO_ANIMATION_DAILY_LIMIT: '1',
+      MEWZIO_TRAVEL_JOB_MS: '0',
+      MEWZIO_ROADBOOK_BASE_URL: 'https://trips.example/',
     });
     expect(s).toMatchObject({
       port: 8080,
@@ -107,6 +111,8 @@ describe('readSettings', () => {
       chatVideoMaxSeconds: 30,
       animationJobMs: 0,
       animationDailyLimit: 1,
+      travelJobMs: 0,
+      roadbookBaseUrl: 'https://trips.example',
     });
     expect(Object.isFrozen(s)).toBe(true);
   });

@@ -76,6 +76,10 @@ export interface Settings {
   readonly rateUploadsPerClient: number;
   /** How long a signed live camera address stays valid, seconds. */
   readonly liveUrlTtlSeconds: number;
+  /** How long one travel road book takes from its order, ms: half waiting in the queue, half being written. */
+  readonly travelJobMs: number;
+  /** The road-book server's base address in share links; undefined: the main API's own origin. */
+  readonly roadbookBaseUrl: string | undefined;
 }
 
 export interface UpdateSettings {
@@ -193,6 +197,8 @@ export function readSettings(env: Env = process.env): Settings {
     chatVideoMaxSeconds: integer(env, 'MEWZIO_CHAT_VIDEO_MAX_SECONDS', 120, 1, 3600),
     animationJobMs: integer(env, 'MEWZIO_ANIMATION_JOB_MS', 70000, 0, 24 * 3600 * 1000),
     animationDailyLimit: integer(env, 'MEWZIO_ANIMATION_DAILY_LIMIT', 3, 1, 1000),
+    travelJobMs: integer(env, 'MEWZIO_TRAVEL_JOB_MS', 4000, 0, 24 * 3600 * 1000),
+    roadbookBaseUrl: baseUrl(env, 'MEWZIO_ROADBOOK_BASE_URL'),
     update: readUpdateSettings(env),
     smsCodesPerNumberDay: integer(env, 'MEWZIO_SMS_CODES_PER_NUMBER_DAY', 10, 1, 100000),
     smsFailuresPerNumberDay: integer(env, 'MEWZIO_SMS_FAILURES_PER_NUMBER_DAY', 10, 1, 100000),
