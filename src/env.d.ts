@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_LIST_WINDOW?: string;
   readonly VITE_SERVER_BASE_URL?: string;
   readonly VITE_PET_API_BASE_URL?: string;
+  readonly VITE_ROADBOOK_BASE_URL?: string;
 }
 
 declare module '*.vue' {

@@ -1,10 +1,12 @@
 import { createApp } from 'vue';
+import { configureRoadBookServer } from '@/config';
 import { PRIVACY_PROMPT } from '@/config/privacy-prompt';
 import { setRuntime } from '@/runtime';
 import { createWebRuntime } from '@/runtime/web';
 import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
 import { applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
+import { keepSampleRoadBookOffline } from '@/app/sample-cache';
 import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';
 import { hideBootScreen, registerServiceWorker, watchConnectivity } from '@/app/shell';
@@ -30,6 +32,10 @@ async function boot(): Promise<void> {
       window.location,
     ),
   );
+  configureRoadBookServer(
+    window.__MEWZIO_CONFIG__?.ROADBOOK_BASE_URL || import.meta.env.VITE_ROADBOOK_BASE_URL || '',
+  );
+  keepSampleRoadBookOffline(window);
 
   const frame = document.getElementById('mz-frame')!;
   const history = createBrowserHistory(window);

@@ -3,6 +3,8 @@ import { ENTRY_PAGE, HOME_PAGE, configureServices, type ServiceUrls } from '@/co
 /** What the serving process tells the app about where its services are. */
 export interface ServedConfig extends Partial<ServiceUrls> {
   PET_CARE_PORT?: number;
+  /** The road-book server's base address, when it is not the main API's server. */
+  ROADBOOK_BASE_URL?: string;
 }
 
 /** Where the page itself was loaded from. */

@@ -52,6 +52,27 @@ export function configureServices(next: Partial<ServiceUrls>): void {
   if (next.PET_API_BASE_URL !== undefined) urls.PET_API_BASE_URL = next.PET_API_BASE_URL;
 }
 
+/** The road-book server's base address; empty: the main API's own server. */
+let roadBookBase = '';
+
+/** Sets the road-book server's base address (a setting given at start; "" for the default). */
+export function configureRoadBookServer(url: string): void {
+  roadBookBase = url.replace(/\/+$/, '');
+}
+
+/**
+ * Where shared road books live: the configured road-book server, by default the server of the
+ * main API (the origin of `HTTP_REQUEST_URL`).
+ */
+export function roadBookServer(): string {
+  if (roadBookBase) return roadBookBase;
+  try {
+    return new URL(AppConfig.HTTP_REQUEST_URL).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** A service base without trailing "/", ready for a path to be appended. */
 export function serviceBase(url: string): string {
   return url.replace(/\/+$/, '');

@@ -18,6 +18,9 @@ describe('isAppPageRequest', () => {
     ['navigate', '/uploads/a.png', false],
     ['navigate', '/static/privacy/user-agreement.html', false],
     ['navigate', '/assets/index-abc.js', false],
+    // Road-book pages in the viewer's frame, and the packaged sample.
+    ['navigate', '/travel/s/AbCdEfGh_-123456/', false],
+    ['navigate', '/hybrid/html/travel/hangzhou.html', false],
     // Only navigations are the page; the app's own requests pass through.
     ['cors', '/', false],
     ['same-origin', '/index.html', false],

@@ -1,7 +1,7 @@
 /** Folders of files the server keeps beside the app page: built files, uploads, packaged pages. */
-const FILE_FOLDERS = ['/assets/', '/static/', '/uploads/'];
+const FILE_FOLDERS = ['/assets/', '/static/', '/uploads/', '/hybrid/'];
 /** Routes of the services; their answers are never cached. */
-const SERVICE_ROUTES = ['/api', '/chat', '/session', '/desktop'];
+const SERVICE_ROUTES = ['/api', '/chat', '/session', '/desktop', '/travel'];
 
 /**
  * Whether a request is a navigation to the app page of this origin (the server answers every
