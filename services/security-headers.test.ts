@@ -38,6 +38,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'static', 'privacy'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'static', 'privacy', 'policy.html'), '<p>privacy</p>');
+  mkdirSync(join(dist, 'hybrid', 'html', 'travel'), { recursive: true });
+  writeFileSync(join(dist, 'hybrid', 'html', 'travel', 'hangzhou.html'), '<p>sample</p>');
   s = await startTestServer({ PORT: '6300' }, { distDir: dist });
   const { token } = await s.signIn('13800138000');
   const form = new FormData();
@@ -81,12 +83,15 @@ describe('the pages of the main process', () => {
     ]);
   });
 
-  it('lets only our own pages frame the packaged documents', async () => {
-    const res = await s.app.inject({ url: '/static/privacy/policy.html' });
-    expect(res.statusCode).toBe(200);
-    expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
-  });
+  it.each(['/static/privacy/policy.html', '/hybrid/html/travel/hangzhou.html'])(
+    'lets only our own pages frame the packaged document %s',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    },
+  );
 
   it('sandboxes uploaded files', async () => {
     const res = await s.app.inject({ url: imageUrl });

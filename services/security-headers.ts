@@ -8,8 +8,9 @@ import type { Settings } from './settings';
  * Security headers, set by the framework's helmet plugin on every answer:
  * - the app's pages get a Content-Security-Policy that runs no inline script except the ones
  *   named by their digest (the injected configuration), and may not be framed by anyone;
- * - paths that a page of ours frames (the packaged documents under /static/) may be framed by
- *   our own origin only;
+ * - paths that a page of ours frames (the packaged documents under /static/, the packaged sample
+ *   road book under /hybrid/ and the road-book pages under /travel/) may be framed by our own
+ *   origin only;
  * - user files (/uploads/ here, /media/ on the pet care service) are sandboxed: no script runs
  *   in them even when opened directly;
  * - no Referer leaves the app, and no other site may embed its resources.
@@ -24,7 +25,7 @@ export function scriptSource(script: string): string {
 export const USER_FILE_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
 
 /** Paths whose documents the app shows inside a frame of its own. */
-export const FRAMED_PREFIXES = ['/static/'];
+export const FRAMED_PREFIXES = ['/static/', '/hybrid/', '/travel/'];
 
 const origin = (url: string | undefined): string[] => (url ? [new URL(url).origin] : []);
 
@@ -54,7 +55,8 @@ export function pageDirectives(
     mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
     connectSrc: ["'self'", ...services, (req) => petCareSources(settings, req).join(' ') || "'self'"],
     fontSrc: ["'self'", 'data:'],
-    frameSrc: ["'self'"],
+    // The road-book viewer frames road books, which may live on their own server.
+    frameSrc: ["'self'", ...origin(settings.roadbookBaseUrl)],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],

@@ -3,6 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openMemoryDatabase } from '../db';
 import { startTestServer, type TestServer } from '../testing/fixture';
+import { ROADBOOK_CSP } from './index';
 import { roadBookProblems } from './markup';
 import { createTravelStore } from './store';
 import { createTravelWorker } from './worker';
@@ -54,7 +55,8 @@ describe('travel jobs', () => {
 
     const page = await server.app.inject({ url: `/travel/s/${job.share_id}/` });
     expect(page.statusCode).toBe(200);
-    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(page.headers['content-security-policy']).toBe(ROADBOOK_CSP);
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(roadBookProblems(page.body)).toEqual([]);
     expect(page.body).toContain('杭州');
     expect(page.body).toContain('data-date="2026-05-01"');
