@@ -5,7 +5,7 @@ import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { envelope, startLoopbackApi, type LoopbackApi } from '@/utils/testing/loopbackApi';
+import { envelope, startLoopbackApi, type LoopbackApi } from '@/testing/loopbackApi';
 import {
   POLL_INTERVAL_MS,
   TEXT,
