@@ -48,6 +48,7 @@ describe('the served app', () => {
         MEWZIO_HTTP_REQUEST_URL: 'https://api.example/',
         MEWZIO_SERVER_BASE_URL: 'https://chat.example/x</script><script>alert(1)',
         MEWZIO_PET_API_BASE_URL: 'http://pets.example:9000',
+        MEWZIO_PET_VIDEO_SERVICE_ENABLED: 'true',
       },
       { distDir: dist },
     );
@@ -58,6 +59,7 @@ describe('the served app', () => {
       SERVER_BASE_URL: 'https://chat.example/x</script><script>alert(1)',
       PET_API_BASE_URL: 'http://pets.example:9000',
       PET_CARE_PORT: 7000,
+      PET_VIDEO_SERVICE_ENABLED: true,
     });
   });
 

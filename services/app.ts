@@ -42,6 +42,7 @@ export interface ServedConfig {
   PET_API_BASE_URL?: string;
   ROADBOOK_BASE_URL?: string;
   PET_CARE_PORT: number;
+  PET_VIDEO_SERVICE_ENABLED?: true;
 }
 
 export function servedConfig(settings: Settings): ServedConfig {
@@ -50,6 +51,7 @@ export function servedConfig(settings: Settings): ServedConfig {
   if (settings.serverBaseUrl) config.SERVER_BASE_URL = settings.serverBaseUrl;
   if (settings.petApiBaseUrl) config.PET_API_BASE_URL = settings.petApiBaseUrl;
   if (settings.roadbookBaseUrl) config.ROADBOOK_BASE_URL = settings.roadbookBaseUrl;
+  if (settings.petVideoServiceEnabled) config.PET_VIDEO_SERVICE_ENABLED = true;
   return config;
 }
 

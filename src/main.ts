@@ -5,7 +5,7 @@ import { setRuntime } from '@/runtime';
 import { createWebRuntime } from '@/runtime/web';
 import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
+import { applyServedFeatures, applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
 import { keepSampleRoadBookOffline } from '@/app/sample-cache';
 import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';
@@ -21,6 +21,7 @@ declare global {
 }
 
 async function boot(): Promise<void> {
+  applyServedFeatures(window.__MEWZIO_CONFIG__);
   applyServiceUrls(
     resolveServiceUrls(
       window.__MEWZIO_CONFIG__,

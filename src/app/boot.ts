@@ -1,10 +1,12 @@
-import { ENTRY_PAGE, HOME_PAGE, configureServices, type ServiceUrls } from '@/config';
+import { ENTRY_PAGE, HOME_PAGE, configureFeatures, configureServices, type ServiceUrls } from '@/config';
 
 /** What the serving process tells the app about where its services are. */
 export interface ServedConfig extends Partial<ServiceUrls> {
   PET_CARE_PORT?: number;
   /** The road-book server's base address, when it is not the main API's server. */
   ROADBOOK_BASE_URL?: string;
+  /** Turns the cameras tab on; only `true` does. */
+  PET_VIDEO_SERVICE_ENABLED?: boolean;
 }
 
 /** Where the page itself was loaded from. */
@@ -37,6 +39,11 @@ export function resolveServiceUrls(
 
 export function applyServiceUrls(urls: ServiceUrls): void {
   configureServices(urls);
+}
+
+/** The switches the serving process passed; anything but `true` leaves a switch off. */
+export function applyServedFeatures(served: ServedConfig | undefined): void {
+  configureFeatures({ PET_VIDEO_SERVICE_ENABLED: served?.PET_VIDEO_SERVICE_ENABLED === true });
 }
 
 /**

@@ -1,4 +1,7 @@
+import { featureFlags } from './features';
+
 export * from './pages';
+export { configureFeatures, resetFeatures, type FeatureFlags } from './features';
 
 /** The base URLs: settings, handed in once at start (see `configureServices`). */
 export interface ServiceUrls {
@@ -20,8 +23,8 @@ const urls: ServiceUrls = { HTTP_REQUEST_URL: '', SERVER_BASE_URL: '', PET_API_B
 const HEADER = Object.freeze({ 'content-type': 'application/json', 'Form-type': 'app' });
 
 /**
- * The read-only configuration table. The three base URLs come from `configureServices`, called
- * once at start; every other key is built in.
+ * The read-only configuration table. The three base URLs come from `configureServices` and the
+ * cameras switch from `configureFeatures`, both called once at start; every other key is built in.
  */
 export const AppConfig: Readonly<AppConfigShape> = Object.freeze({
   get HTTP_REQUEST_URL() {
@@ -35,7 +38,10 @@ export const AppConfig: Readonly<AppConfigShape> = Object.freeze({
   },
   HEADER,
   TOKENNAME: 'Authorization',
-  PET_VIDEO_SERVICE_ENABLED: false,
+  /** Off as built; the serving process may turn it on (`configureFeatures`). */
+  get PET_VIDEO_SERVICE_ENABLED() {
+    return featureFlags().PET_VIDEO_SERVICE_ENABLED;
+  },
   PET_TIMELINE_ENABLED: true,
   MEWZIO_WELCOME: '嗨～，今天想和我聊点什么呢？',
 });

@@ -1,3 +1,5 @@
+import { featureFlags } from './features';
+
 /** One row of the page table. */
 export interface PageRow {
   /** Page path without a leading "/". */
@@ -38,7 +40,11 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   row('pages/index/chat_detail', '聊天', { ownBar: true }),
   row('pages/index/chat_video', '播放视频', { background: '#101413' }),
   row('pages/update/index', '应用更新', { noBounce: true }),
-  row('pages/index/video', '设备', { ownBar: true }),
+  // A tab page only while the cameras service is switched on.
+  Object.defineProperty(row('pages/index/video', '设备', { ownBar: true }), 'tab', {
+    enumerable: true,
+    get: () => featureFlags().PET_VIDEO_SERVICE_ENABLED,
+  }) as PageRow,
   row('pages/index/feeding_records', '照护记录', { ownBar: true, pullDownRefresh: true }),
   row('pages/index/user', '我的', { quit: true, tab: true, noScrollIndicator: true }),
   row('pages/users/about/index', '关于 Mewzio'),
@@ -78,26 +84,39 @@ export interface NativeTabEntry {
   selectedIconPath: string;
 }
 
-/** The native tab bar: declared so tab switching works, never shown. */
+const CHAT_TAB: NativeTabEntry = Object.freeze({
+  text: '聊天',
+  pagePath: 'pages/index/chat_deepseek',
+  iconPath: 'static/images/1-001.png',
+  selectedIconPath: 'static/images/1-002.png',
+});
+const VIDEO_TAB: NativeTabEntry = Object.freeze({
+  text: '设备',
+  pagePath: 'pages/index/video',
+  iconPath: 'static/images/5-001.png',
+  selectedIconPath: 'static/images/5-002.png',
+});
+const USER_TAB: NativeTabEntry = Object.freeze({
+  text: '我的',
+  pagePath: 'pages/index/user',
+  iconPath: 'static/images/4-001.png',
+  selectedIconPath: 'static/images/4-002.png',
+});
+
+/**
+ * The native tab bar: declared so tab switching works, never shown. The cameras page is one of
+ * its entries only while the cameras service is switched on.
+ */
 export const NATIVE_TAB_BAR = Object.freeze({
   height: 50,
   color: '#282828',
   selectedColor: '#07C160',
   backgroundColor: '#ffffff',
-  list: Object.freeze([
-    {
-      text: '聊天',
-      pagePath: 'pages/index/chat_deepseek',
-      iconPath: 'static/images/1-001.png',
-      selectedIconPath: 'static/images/1-002.png',
-    },
-    {
-      text: '我的',
-      pagePath: 'pages/index/user',
-      iconPath: 'static/images/4-001.png',
-      selectedIconPath: 'static/images/4-002.png',
-    },
-  ] satisfies NativeTabEntry[]),
+  get list(): readonly NativeTabEntry[] {
+    return Object.freeze(
+      featureFlags().PET_VIDEO_SERVICE_ENABLED ? [CHAT_TAB, VIDEO_TAB, USER_TAB] : [CHAT_TAB, USER_TAB],
+    );
+  },
 });
 
 /** The row of a page path (leading "/" and query allowed), or undefined. */
