@@ -54,6 +54,7 @@ describe('readSettings', () => {
       rateDesktopSessionsPerClient: 30,
       rateUploadsPerClient: 300,
       liveUrlTtlSeconds: 600,
+      petVideoServiceEnabled: false,
     });
   });
 
