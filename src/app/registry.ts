@@ -14,6 +14,7 @@ export const PAGE_VIEWS: Readonly<Record<string, PageLoader>> = Object.freeze({
   'pages/index/chat_video': () => import('@/pages/index/chat_video/index.vue'),
   'pages/index/feeding_records': () => import('@/pages/index/feeding_records/index.vue'),
   'pages/index/user': () => import('@/pages/index/user/index.vue'),
+  'pages/index/video': () => import('@/pages/index/video/index.vue'),
   'pages/users/custom_pet/index': () => import('@/pages/users/custom_pet/index/index.vue'),
   'pages/users/pet_settings/index': () => import('@/pages/users/pet_settings/index/index.vue'),
   'pages/users/pet_memories/index': () => import('@/pages/users/pet_memories/index/index.vue'),

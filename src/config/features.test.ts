@@ -9,7 +9,10 @@ describe('the cameras switch', () => {
   it('is off as built: two tabs, the cameras page no tab page', () => {
     expect(AppConfig.PET_VIDEO_SERVICE_ENABLED).toBe(false);
     expect(findPage('pages/index/video')?.tab).toBe(false);
-    expect(NATIVE_TAB_BAR.list.map((t) => t.pagePath)).toEqual(['pages/index/chat_deepseek', 'pages/index/user']);
+    expect(NATIVE_TAB_BAR.list.map((t) => t.pagePath)).toEqual([
+      'pages/index/chat_deepseek',
+      'pages/index/user',
+    ]);
     expect(tabEntries().map((t) => t.key)).toEqual(['chat', 'user']);
   });
 

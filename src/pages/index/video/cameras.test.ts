@@ -13,7 +13,8 @@ import { playbackPlan } from './playback';
 import type { PetCamera } from '@/api/petCare';
 
 // Local time throughout: the labels are read in the owner's zone.
-const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s);
 
 describe('lastFrameLabel', () => {
   const now = at(2026, 3, 9, 10, 30);
@@ -68,7 +69,11 @@ describe('onlineExpiryDelay', () => {
     ['no cameras', [], undefined],
     ['only offline cameras', [cam(false, iso(1000))], undefined],
     ['online without a lease', [cam(true, null), cam(true, 'soon')], undefined],
-    ['the earliest lease plus 100 ms', [cam(true, iso(9000)), cam(true, iso(3000)), cam(false, iso(10))], 3100],
+    [
+      'the earliest lease plus 100 ms',
+      [cam(true, iso(9000)), cam(true, iso(3000)), cam(false, iso(10))],
+      3100,
+    ],
     ['a lease already past: 100 ms', [cam(true, iso(-60000))], 100],
     ['a lease due now: 100 ms', [cam(true, iso(0))], 100],
   ] as const)('%s', (_case, cameras, delay) => {
@@ -111,10 +116,22 @@ describe('camera name input', () => {
 
 describe('playbackPlan', () => {
   it.each([
-    ['WebRTC with a fallback', { primary: { protocol: 'webrtc', url: 'w' }, fallback: { url: 'f' } }, { whep: 'w', fallback: 'f' }],
-    ['another protocol plays the fallback', { primary: { protocol: 'hls', url: 'h' }, fallback: { url: 'f' } }, { whep: '', fallback: 'f' }],
+    [
+      'WebRTC with a fallback',
+      { primary: { protocol: 'webrtc', url: 'w' }, fallback: { url: 'f' } },
+      { whep: 'w', fallback: 'f' },
+    ],
+    [
+      'another protocol plays the fallback',
+      { primary: { protocol: 'hls', url: 'h' }, fallback: { url: 'f' } },
+      { whep: '', fallback: 'f' },
+    ],
     ['no primary', { fallback: { url: 'f' } }, { whep: '', fallback: 'f' }],
-    ['WebRTC with an empty address', { primary: { protocol: 'webrtc', url: '' }, fallback: { url: 'f' } }, { whep: '', fallback: 'f' }],
+    [
+      'WebRTC with an empty address',
+      { primary: { protocol: 'webrtc', url: '' }, fallback: { url: 'f' } },
+      { whep: '', fallback: 'f' },
+    ],
     ['no fallback', { primary: { protocol: 'webrtc', url: 'w' } }, undefined],
     ['no answer', null, undefined],
   ])('%s', (_case, answer, plan) => {

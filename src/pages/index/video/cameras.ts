@@ -138,7 +138,10 @@ export function lastFrameLabel(lastFrameAt: unknown, now: number = Date.now()): 
  * online camera, never below 0, plus 100 ms (so a lease already past is checked 100 ms later);
  * undefined when no online camera has a valid lease.
  */
-export function onlineExpiryDelay(cameras: readonly PetCamera[], now: number = Date.now()): number | undefined {
+export function onlineExpiryDelay(
+  cameras: readonly PetCamera[],
+  now: number = Date.now(),
+): number | undefined {
   let earliest = Infinity;
   for (const camera of cameras) {
     if (camera.online !== true) continue;

@@ -66,7 +66,7 @@ function start(options: { signedIn?: boolean; enabled?: boolean } = {}): Cameras
 
 async function open(cameras: PetCamera[] = [camera('a')]): Promise<void> {
   api.listPetCameras.mockResolvedValueOnce(cameras);
-  vm.onLoad({});
+  vm.onLoad();
   await vm.onShow();
 }
 
@@ -87,10 +87,13 @@ const toastTitles = () => rt.toasts.map((t) => t.title);
 describe('the switch', () => {
   it('off: the page goes to the list tab at once and asks the service nothing', async () => {
     start({ enabled: false });
-    vm.onLoad({});
+    vm.onLoad();
     await vm.onShow();
     await settle();
-    expect(rt.navigations.map((n) => [n.kind, n.url])).toContainEqual(['switchTab', '/pages/index/chat_deepseek']);
+    expect(rt.navigations.map((n) => [n.kind, n.url])).toContainEqual([
+      'switchTab',
+      '/pages/index/chat_deepseek',
+    ]);
     expect(api.listPetCameras).not.toHaveBeenCalled();
     expect(api.getPetTodayOverview).not.toHaveBeenCalled();
   });
@@ -99,7 +102,7 @@ describe('the switch', () => {
 describe('signed out', () => {
   it('shows the guest view without a request; "+" leads to the sign-in page', async () => {
     start({ signedIn: false });
-    vm.onLoad({});
+    vm.onLoad();
     await vm.onShow();
     expect(vm.state.loading).toBe(false);
     expect(vm.heroPill.value).toBe('登录后查看');
@@ -137,7 +140,7 @@ describe('loading the cameras', () => {
   it('anything but a list counts as no cameras', async () => {
     start();
     api.listPetCameras.mockResolvedValueOnce({ cameras: [] });
-    vm.onLoad({});
+    vm.onLoad();
     await vm.onShow();
     expect(vm.state.cameras).toEqual([]);
   });
@@ -159,7 +162,7 @@ describe('loading the cameras', () => {
   it('a refused access goes to sign-in without a toast', async () => {
     start();
     api.listPetCameras.mockImplementationOnce(() => fail('NO_CAMERA_ACCESS'));
-    vm.onLoad({});
+    vm.onLoad();
     await vm.onShow();
     await settle();
     expect(vm.state.camerasError).toBe(true);
@@ -237,9 +240,14 @@ describe('the status poll', () => {
 describe('the online expiry check', () => {
   it('runs at the earliest lease plus 100 ms and takes the fresh state', async () => {
     start();
-    await open([camera('a', { online_expires_at: iso(3000) }), camera('b', { online_expires_at: iso(4000) })]);
+    await open([
+      camera('a', { online_expires_at: iso(3000) }),
+      camera('b', { online_expires_at: iso(4000) }),
+    ]);
     vm.clearCameraStatusTimer(); // only the expiry check from here on
-    api.listPetCameras.mockResolvedValue([camera('b', { online: false, online_expires_at: null, camera_name: 'x' })]);
+    api.listPetCameras.mockResolvedValue([
+      camera('b', { online: false, online_expires_at: null, camera_name: 'x' }),
+    ]);
     await vi.advanceTimersByTimeAsync(3099);
     expect(api.listPetCameras).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -260,7 +268,10 @@ describe('the online expiry check', () => {
 
   it('a failed check marks overdue cameras offline and stops any playback', async () => {
     start();
-    await open([camera('a', { online_expires_at: iso(1000) }), camera('b', { online_expires_at: iso(600000) })]);
+    await open([
+      camera('a', { online_expires_at: iso(1000) }),
+      camera('b', { online_expires_at: iso(600000) }),
+    ]);
     api.getPetCameraPlayback.mockResolvedValue({ fallback: { url: 'f' } });
     await vm.togglePlayback(vm.state.cameras[1]);
     expect(vm.live.state.activeCamera).toBe('b');
@@ -323,7 +334,11 @@ describe('renaming', () => {
 
   it('saves the trimmed name and shows the answer on the card', async () => {
     await openRename();
-    expect(vm.state).toMatchObject({ cameraNameDraft: '客厅', renameCameraVisible: true, cameraEditorVisible: false });
+    expect(vm.state).toMatchObject({
+      cameraNameDraft: '客厅',
+      renameCameraVisible: true,
+      cameraEditorVisible: false,
+    });
     api.updatePetCamera.mockResolvedValue(camera('a', { camera_name: '书房（服务）' }));
     vm.setCameraNameDraft('  书房 ');
     await vm.saveCameraName();
@@ -440,7 +455,10 @@ describe('back press and the tab', () => {
 });
 
 describe('live playback', () => {
-  const webrtc: PetPlayback = { primary: { protocol: 'webrtc', url: 'http://p/whep' }, fallback: { url: 'http://p/f.m3u8' } };
+  const webrtc: PetPlayback = {
+    primary: { protocol: 'webrtc', url: 'http://p/whep' },
+    fallback: { url: 'http://p/f.m3u8' },
+  };
 
   async function playing(answer: PetPlayback = webrtc): Promise<void> {
     start();
@@ -460,7 +478,12 @@ describe('live playback', () => {
     await vi.advanceTimersByTimeAsync(WEBRTC_FALLBACK_MS);
     expect(vm.live.state.livePlaybackMode).toBe('webrtc'); // the timer was cancelled
     await vm.togglePlayback(vm.state.cameras[0]);
-    expect(vm.live.state).toMatchObject({ activeCamera: '', livePlaybackMode: '', playback: {}, webrtcPlayback: {} });
+    expect(vm.live.state).toMatchObject({
+      activeCamera: '',
+      livePlaybackMode: '',
+      playback: {},
+      webrtcPlayback: {},
+    });
     expect(vm.live.activeWhepUrl.value).toBe('');
   });
 
@@ -504,7 +527,9 @@ describe('live playback', () => {
     start();
     await open([camera('a'), camera('b')]);
     const first = deferred<PetPlayback>();
-    api.getPetCameraPlayback.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ ...webrtc, fallback: { url: 'second' } });
+    api.getPetCameraPlayback
+      .mockReturnValueOnce(first.promise)
+      .mockResolvedValueOnce({ ...webrtc, fallback: { url: 'second' } });
     const one = vm.togglePlayback(vm.state.cameras[0]);
     const two = vm.togglePlayback(vm.state.cameras[0]);
     await two;
@@ -544,7 +569,7 @@ describe('live playback', () => {
     await playing();
     vm.onUnload();
     api.getPetCameraPlayback.mockResolvedValue(webrtc);
-    vm.onLoad({});
+    vm.onLoad();
     vm.onUnload();
     rt.hideApp(); // nobody listens any more: nothing throws, nothing changes
     expect(vm.live.state.activeCamera).toBe('');

@@ -85,7 +85,9 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
 
   const isAuthenticated = computed(() => SessionStore.isLogin);
   const onlineCount = computed(() => Number(state.overview?.online_camera_count) || 0);
-  const heroPill = computed(() => (isAuthenticated.value ? onlineCount.value + TEXT.onlineSuffix : TEXT.guestPill));
+  const heroPill = computed(() =>
+    isAuthenticated.value ? onlineCount.value + TEXT.onlineSuffix : TEXT.guestPill,
+  );
 
   /** Stops the playback when the playing camera is missing from `cameras` or not online. */
   function stopIfPlayingGone(): void {
@@ -113,7 +115,10 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
       if (version !== state.loadVersion) return;
       state.overview = overview;
       const now = Date.now();
-      state.cameras = cameraList(answer).map((camera) => ({ ...camera, snapshot_src: createSnapshotUrl(camera, now) }));
+      state.cameras = cameraList(answer).map((camera) => ({
+        ...camera,
+        snapshot_src: createSnapshotUrl(camera, now),
+      }));
       scheduleOnlineExpiry();
       scheduleCameraStatusRefresh();
       stopIfPlayingGone();
