@@ -299,7 +299,23 @@ describe('adding a camera', () => {
     });
     expect(rt.clipboard).toBe('http://p/intake/k');
     expect(toastTitles()).toEqual(['推流地址已复制']);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(1);
+    expect(api.listPetCameras).toHaveBeenCalledTimes(1); // no reload
+
+    // The list was empty, so no poll ran: the new camera starts one.
+    api.listPetCameras.mockResolvedValue([camera('n', { online: true })]);
+    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS);
+    expect(vm.state.cameras[0].online).toBe(true);
+  });
+
+  it('a camera added beside others leaves the running poll at its pace', async () => {
+    start();
+    await open([camera('a')]);
+    await vi.advanceTimersByTimeAsync(3000);
+    api.createPetCamera.mockResolvedValue(camera('n', { online: false }));
+    rt.answerModal('cancel');
+    await vm.addCamera();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.listPetCameras).toHaveBeenCalledTimes(2);
   });
 
   it('a failed copy says nothing', async () => {

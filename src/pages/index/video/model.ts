@@ -253,6 +253,9 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
       return;
     }
     state.cameras.push({ ...created, snapshot_src: '' });
+    // The first camera of an empty list starts the status poll, so that the card turns online
+    // once the camera pushes; a poll already running keeps its pace.
+    if (cameraStatusTimer === null) scheduleCameraStatusRefresh();
     await showBindingReminder(typeof created.publish_url === 'string' ? created.publish_url : '');
   }
 
