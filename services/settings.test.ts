@@ -145,7 +145,10 @@ describe('readSettings', () => {
     [{ MEWZIO_CHAT_CHUNK_MS: '-5' }, /MEWZIO_CHAT_CHUNK_MS/],
     [{ MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS: '5' }, /MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS/],
     [{ MEWZIO_MEMORY_CAPACITY: '0' }, /MEWZIO_MEMORY_CAPACITY/],
-    [{ MEWZIO_PET_VIDEO_SERVICE_ENABLED: 'on' }, /MEWZIO_PET_VIDEO_SERVICE_ENABLED must be "true" or "false"/],
+    [
+      { MEWZIO_PET_VIDEO_SERVICE_ENABLED: 'on' },
+      /MEWZIO_PET_VIDEO_SERVICE_ENABLED must be "true" or "false"/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -5,7 +5,13 @@ import { setRuntime } from '@/runtime';
 import { createWebRuntime } from '@/runtime/web';
 import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
-import { applyServedFeatures, applyServiceUrls, resolveServiceUrls, startPage, type ServedConfig } from '@/app/boot';
+import {
+  applyServedFeatures,
+  applyServiceUrls,
+  resolveServiceUrls,
+  startPage,
+  type ServedConfig,
+} from '@/app/boot';
 import { keepSampleRoadBookOffline } from '@/app/sample-cache';
 import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';

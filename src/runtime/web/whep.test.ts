@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTAINER_LOOKS, CONTAINER_LOOK_MS, ICE_GATHERING_LIMIT_MS, createWhepPlayer, type WhepReport } from './whep';
+import {
+  CONTAINER_LOOKS,
+  CONTAINER_LOOK_MS,
+  ICE_GATHERING_LIMIT_MS,
+  createWhepPlayer,
+  type WhepReport,
+} from './whep';
 
 /** A peer connection that gathers ICE when told to and records what the player did to it. */
 class FakePeer extends EventTarget {
@@ -38,7 +44,9 @@ class FakePeer extends EventTarget {
 /** The smallest DOM the player needs: a container that is found, a video element that records. */
 function fakeDom(withContainer = true) {
   const children: unknown[] = [];
-  const container = { replaceChildren: (...nodes: unknown[]) => children.splice(0, children.length, ...nodes) };
+  const container = {
+    replaceChildren: (...nodes: unknown[]) => children.splice(0, children.length, ...nodes),
+  };
   const video = Object.assign(new EventTarget(), {
     style: { cssText: '' },
     attributes: {} as Record<string, string>,
@@ -72,7 +80,8 @@ let logs: unknown[][];
 function player(options: { answer?: (url: string) => Response; container?: boolean; peer?: boolean } = {}) {
   const dom = fakeDom(options.container ?? true);
   const answer =
-    options.answer ?? (() => new Response('v=0 answer', { status: 201, headers: { Location: '/live/a/whep/res-1' } }));
+    options.answer ??
+    (() => new Response('v=0 answer', { status: 201, headers: { Location: '/live/a/whep/res-1' } }));
   const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     calls.push({ url: String(url), init: init ?? {} });
     return init?.method === 'DELETE' ? new Response(null, { status: 200 }) : answer(String(url));
@@ -120,7 +129,11 @@ describe('whepPlayer', () => {
     expect(calls).toEqual([
       {
         url: ENDPOINT,
-        init: { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: 'v=0 offer with candidates' },
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/sdp' },
+          body: 'v=0 offer with candidates',
+        },
       },
     ]);
     expect(pc.remote).toEqual({ type: 'answer', sdp: 'v=0 answer' });
