@@ -54,6 +54,7 @@ describe('readSettings', () => {
       rateDesktopSessionsPerClient: 30,
       rateUploadsPerClient: 300,
       liveUrlTtlSeconds: 600,
+      cameraLeaseSeconds: 60,
       petVideoServiceEnabled: false,
     });
   });
@@ -145,6 +146,7 @@ describe('readSettings', () => {
     [{ MEWZIO_CHAT_CHUNK_MS: '-5' }, /MEWZIO_CHAT_CHUNK_MS/],
     [{ MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS: '5' }, /MEWZIO_CHAT_FIRST_CHUNK_TIMEOUT_MS/],
     [{ MEWZIO_MEMORY_CAPACITY: '0' }, /MEWZIO_MEMORY_CAPACITY/],
+    [{ MEWZIO_CAMERA_LEASE_SECONDS: '0' }, /MEWZIO_CAMERA_LEASE_SECONDS/],
     [
       { MEWZIO_PET_VIDEO_SERVICE_ENABLED: 'on' },
       /MEWZIO_PET_VIDEO_SERVICE_ENABLED must be "true" or "false"/,

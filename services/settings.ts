@@ -80,6 +80,8 @@ export interface Settings {
   readonly travelJobMs: number;
   /** The road-book server's base address in share links; undefined: the main API's own origin. */
   readonly roadbookBaseUrl: string | undefined;
+  /** How long a camera counts as online after its latest push, seconds. */
+  readonly cameraLeaseSeconds: number;
   /** The served app shows the cameras tab. */
   readonly petVideoServiceEnabled: boolean;
 }
@@ -213,6 +215,7 @@ export function readSettings(env: Env = process.env): Settings {
     rateDesktopSessionsPerClient: integer(env, 'MEWZIO_RATE_DESKTOP_SESSIONS_PER_CLIENT', 30, 1, 10_000_000),
     rateUploadsPerClient: integer(env, 'MEWZIO_RATE_UPLOADS_PER_CLIENT', 300, 1, 10_000_000),
     liveUrlTtlSeconds: integer(env, 'MEWZIO_LIVE_URL_TTL_SECONDS', 600, 10, 24 * 3600),
+    cameraLeaseSeconds: integer(env, 'MEWZIO_CAMERA_LEASE_SECONDS', 60, 1, 24 * 3600),
     petVideoServiceEnabled: flag(env, 'MEWZIO_PET_VIDEO_SERVICE_ENABLED'),
   });
 }

@@ -22,7 +22,7 @@ export interface CameraRow {
   created_at: number;
 }
 
-/** How long one push keeps a camera online. */
+/** How long one push keeps a camera online unless the settings say otherwise. */
 export const ONLINE_LEASE_MS = 60_000;
 export const MAX_CAMERA_NAME = 30;
 export const MAX_CAMERAS = 16;
@@ -117,18 +117,19 @@ export function deleteCamera(db: Db, uid: number, cameraId: string): boolean {
   return db.prepare('DELETE FROM pet_cameras WHERE camera_id = ? AND uid = ?').run(cameraId, uid).changes > 0;
 }
 
-/** A push from the camera: renews the lease, stamps the frame, and keeps the state and snapshot when given. */
+/** A push from the camera: renews the lease (`leaseMs` from now), stamps the frame, and keeps the state and snapshot when given. */
 export function recordPush(
   db: Db,
   camera: CameraRow,
   push: { state?: string; snapshotFile?: string },
   now: number,
+  leaseMs: number = ONLINE_LEASE_MS,
 ): CameraRow {
   db.prepare(
     `UPDATE pet_cameras SET last_frame_at = ?, online_expires_at = ?,
        current_state = COALESCE(?, current_state), snapshot_file = COALESCE(?, snapshot_file)
      WHERE camera_id = ?`,
-  ).run(now, now + ONLINE_LEASE_MS, push.state ?? null, push.snapshotFile ?? null, camera.camera_id);
+  ).run(now, now + leaseMs, push.state ?? null, push.snapshotFile ?? null, camera.camera_id);
   return findCamera(db, camera.uid, camera.camera_id)!;
 }
 

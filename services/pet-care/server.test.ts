@@ -224,6 +224,23 @@ describe('cameras', () => {
     expect((await playback()).status).toBe(409);
   });
 
+  it('the online lease is a setting', async () => {
+    await s.close();
+    s = await startPetCareTestServer({ env: { MEWZIO_CAMERA_LEASE_SECONDS: '5' } });
+    a = await s.signIn('13900000001');
+    const camera = (await create({ camera_name: '客厅' })).body;
+    await s.call('POST', new URL(camera.publish_url).pathname, { body: {} });
+    const list = async () => (await s.call('GET', '/api/app/cameras', { token: a.token })).body[0];
+    expect(await list()).toMatchObject({
+      online: true,
+      online_expires_at: new Date(s.clock.now() + 5000).toISOString(),
+    });
+    s.clock.advance(4999);
+    expect((await list()).online).toBe(true);
+    s.clock.advance(1);
+    expect(await list()).toMatchObject({ online: false, online_expires_at: null });
+  });
+
   describe('live addresses', () => {
     const TTL = 600_000;
     async function liveCamera() {

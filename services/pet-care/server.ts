@@ -607,7 +607,13 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
         state = body.state;
       }
     }
-    const updated = recordPush(db, camera, { state, snapshotFile }, now());
+    const updated = recordPush(
+      db,
+      camera,
+      { state, snapshotFile },
+      now(),
+      settings.cameraLeaseSeconds * 1000,
+    );
     if (snapshotFile && camera.snapshot_file) await rm(join(mediaDir, camera.snapshot_file), { force: true });
     return {
       camera_id: updated.camera_id,
