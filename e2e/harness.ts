@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { watchAccessibility, type A11yFinding } from './a11y';
 // @ts-expect-error -- plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -123,6 +124,8 @@ export interface PhoneBrowser {
   page: Page;
   /** Every breach of a page's Content-Security-Policy so far: directive, blocked address, where. */
   violations: string[];
+  /** Serious and critical accessibility findings on the screens this browser has shown. */
+  a11y: A11yFinding[];
   shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -160,16 +163,42 @@ export async function openPhone(): Promise<PhoneBrowser> {
       report(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
     });
   });
+  const watch = await watchAccessibility(context);
   const page = await context.newPage();
   mkdirSync(SHOTS, { recursive: true });
-  return {
+  const phone: PhoneBrowser = {
     browser,
     context,
     page,
     violations,
+    a11y: watch.findings,
     shot: async (name) => {
       await page.screenshot({ path: join(SHOTS, `${name}.png`) });
     },
-    close: () => browser.close(),
+    close: async () => {
+      openPhones.delete(checkOpen);
+      await checkOpen();
+      await browser.close();
+    },
   };
+  const checkOpen = async () => {
+    for (const p of context.pages()) await watch.settle(p);
+    for (const f of watch.findings) if (!reported.has(f)) pendingFindings.push(f);
+    for (const f of watch.findings) reported.add(f);
+  };
+  openPhones.add(checkOpen);
+  return phone;
+}
+
+const openPhones = new Set<() => Promise<void>>();
+const reported = new Set<A11yFinding>();
+const pendingFindings: A11yFinding[] = [];
+
+/**
+ * Checks the screens every open test browser shows now and hands back, once each, the serious
+ * and critical accessibility findings not handed back before (from closed browsers too).
+ */
+export async function takeA11yFindings(): Promise<A11yFinding[]> {
+  for (const check of [...openPhones]) await check();
+  return pendingFindings.splice(0);
 }

@@ -105,4 +105,4 @@ export const STATUS_BAR = Object.freeze({
 });
 
 /** The confirm button of a dialog whose action cannot be undone (the theme's danger red). */
-export const DANGER_COLOR = '#E5484D';
+export const DANGER_COLOR = '#D1343A';

@@ -110,7 +110,7 @@ const USER_TAB: NativeTabEntry = Object.freeze({
 export const NATIVE_TAB_BAR = Object.freeze({
   height: 50,
   color: '#282828',
-  selectedColor: '#07C160',
+  selectedColor: '#06803F',
   backgroundColor: '#ffffff',
   get list(): readonly NativeTabEntry[] {
     return Object.freeze(

@@ -1,14 +1,14 @@
 /** The runtime's overlays (toasts, dialogs, sheets, pickers, viewers), in one small stylesheet. */
 const CSS = `
 .mzr-layer {
-  --mzr-accent: var(--mz-accent, #07c160);
+  --mzr-accent: var(--mz-accent, #06803f);
   --mzr-accent-soft: var(--mz-accent-soft, rgba(7, 193, 96, 0.12));
   --mzr-bg: var(--mz-bg, #f8faf9);
   --mzr-text: var(--mz-text, #1d2320);
   --mzr-text-2: var(--mz-text-2, #5b6561);
-  --mzr-text-3: var(--mz-text-3, #98a19d);
+  --mzr-text-3: var(--mz-text-3, #6b7470);
   --mzr-line: var(--mz-line, #e7ecea);
-  --mzr-danger: var(--mz-danger, #e5484d);
+  --mzr-danger: var(--mz-danger, #d1343a);
   position: absolute;
   inset: 0;
   z-index: 1000;
@@ -38,6 +38,13 @@ const CSS = `
 /* Toast and loading */
 .mzr-toast-layer { z-index: 1100; pointer-events: none; }
 .mzr-toast-layer.mzr-blocking { pointer-events: auto; }
+/* While a dialog or sheet is open (the runtime's or a page's own), a toast shows near the top,
+   clear of the dialog's buttons. */
+:has(> .mzr-layer:not(.mzr-toast-layer):not(.mzr-leaving)) > .mzr-toast-layer,
+:has([aria-modal='true']:not(.mzr-layer *)) > .mzr-toast-layer {
+  align-items: flex-start;
+  padding-top: calc(var(--mz-status-bar, 0px) + 56px);
+}
 .mzr-toast {
   max-width: 72%;
   padding: 10px 16px;

@@ -264,7 +264,7 @@ describe('clearing all memories', () => {
       {
         title: '清空全部记忆？',
         content: '这只宠物记住的内容会被永久删除，聊天记录和宠物资料仍会保留。',
-        confirmColor: '#E5484D',
+        confirmColor: '#D1343A',
       },
     ]);
     expect(sent()).toEqual([`DELETE ${memoriesOf('c1')}`]);

@@ -262,7 +262,7 @@ describe('signing out and closing the account', () => {
     expect(rt.modals.at(-1)).toMatchObject({
       title: '注销账号',
       confirmText: '确认注销',
-      confirmColor: '#e5484d',
+      confirmColor: '#d1343a',
     });
     expect(SessionStore.isLogin).toBe(false);
     await vi.advanceTimersByTimeAsync(599);

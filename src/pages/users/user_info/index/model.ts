@@ -17,7 +17,7 @@ export const AFTER_SIGN_OUT_URL = '/pages/index/chat_deepseek';
 export const NICKNAME_MAX_LENGTH = 16;
 /** The pause between "账号已注销" and the relaunch. */
 export const CLOSED_RELAUNCH_MS = 600;
-export const WARNING_RED = '#e5484d';
+export const WARNING_RED = '#d1343a';
 
 /** The page's fixed texts, keyed by their Chinese wording ("已绑定" is shown as it stands). */
 export const PROFILE_TEXTS = [
