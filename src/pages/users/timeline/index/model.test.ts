@@ -274,14 +274,18 @@ describe('the day filter', () => {
     expect(api.timeline).toHaveBeenCalledTimes(1);
   });
 
-  it('a day without entries shows none; the picker opens on the chosen day; a dismissal keeps it', async () => {
+  it('a day without entries shows none; the picker opens on the chosen day, ends today; a dismissal keeps it', async () => {
+    const now = new Date();
+    const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
     await openWith(items);
     rt.answerDatePicker('2024-01-01');
     await vm.chooseDate();
     expect(vm.visibleItems.value).toEqual([]);
     await vm.chooseDate(); // dismissed
     expect(vm.state.selectedDate).toBe('2024-01-01');
-    expect(rt.datePickers).toEqual([{}, { value: '2024-01-01' }]);
+    expect(rt.datePickers).toEqual([{ end: today }, { value: '2024-01-01', end: today }]);
   });
 
   it('an entry without a valid date matches no day', () => {

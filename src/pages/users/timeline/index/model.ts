@@ -186,11 +186,13 @@ export function createTimelinePage() {
     return loadTimeline();
   }
 
-  /** Opens the date picker on the chosen day; a picked day becomes the filter, a dismissal changes nothing. */
+  /** Opens the date picker (ending today) on the chosen day; a picked day becomes the filter, a dismissal changes nothing. */
   async function chooseDate(): Promise<void> {
     try {
+      // No memory lies in the future: the picker ends today.
+      const end = localDate(Date.now());
       const picked = await getRuntime().ui.showDatePicker(
-        state.selectedDate ? { value: state.selectedDate } : {},
+        state.selectedDate ? { value: state.selectedDate, end } : { end },
       );
       if (picked?.value) state.selectedDate = picked.value;
     } catch {
