@@ -77,7 +77,7 @@ function watcher(): void {
         id: string;
         impact?: string | null;
         help: string;
-        nodes: { target: unknown[] }[];
+        nodes: { target: unknown[]; any?: { data?: unknown }[] }[];
       }[];
     }>;
   };
@@ -100,6 +100,14 @@ function watcher(): void {
     if (!axe || !report || !document.body) return;
     // Wait for a check already running: the engine runs one at a time.
     while (running) await running;
+    if (location.protocol === 'about:') return;
+    // Screens are judged as they rest, not halfway through a fade or a slide.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
     const key = screenKey();
     if (checked.has(key)) return;
     checked.add(key);
@@ -118,7 +126,14 @@ function watcher(): void {
             rule: v.id,
             impact: v.impact as string,
             help: v.help,
-            targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+            targets: v.nodes.slice(0, 8).map((n) => {
+              const data = n.any?.[0]?.data as
+                { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+              const colours = data?.fgColor
+                ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})`
+                : '';
+              return n.target.map(String).join(' ') + colours;
+            }),
           }));
         report(JSON.stringify({ screen: key, findings: serious }));
       } catch {

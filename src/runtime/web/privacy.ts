@@ -62,7 +62,7 @@ export function createPrivacy(deps: PrivacyDeps): PrivacyFacility {
     }
   }
 
-  /** The packaged document inside the app, over the prompt; "返回" or Escape closes it. */
+  /** The packaged document inside the app, over the prompt; its back button or Escape closes it. */
   function openDocument(link: PrivacyPromptLink): void {
     const doc = root.ownerDocument;
     const close = () => layer.close();
@@ -74,7 +74,8 @@ export function createPrivacy(deps: PrivacyDeps): PrivacyFacility {
     const bar = el(doc, 'div', 'mzr-doc-bar');
     const row = el(doc, 'div', 'mzr-doc-row');
     const back = button(doc, 'mzr-doc-back', '', close);
-    back.append(icon(doc, ICONS.back, ''), doc.createTextNode('返回'));
+    back.setAttribute('aria-label', '返回');
+    back.append(icon(doc, ICONS.back, ''));
     const title = el(doc, 'h2', 'mzr-doc-title', name);
     title.id = uid('title');
     box.setAttribute('aria-labelledby', title.id);
@@ -82,6 +83,19 @@ export function createPrivacy(deps: PrivacyDeps): PrivacyFacility {
     bar.appendChild(row);
     const frame = el(doc, 'iframe', 'mzr-doc-frame');
     frame.title = name;
+    // The bar shows the document's own title, as the agreement page's bar does.
+    frame.addEventListener('load', () => {
+      let own = '';
+      try {
+        own = frame.contentDocument?.title?.trim() ?? '';
+      } catch {
+        // Another origin's document keeps the link's name.
+      }
+      if (own) {
+        title.textContent = own;
+        frame.title = own;
+      }
+    });
     frame.src = link.href;
     box.append(bar, frame);
     focusInto(box);

@@ -324,27 +324,28 @@ const CSS = `
 .mzr-doc-row { position: relative; height: 44px; display: flex; align-items: center; justify-content: center; }
 .mzr-doc-title {
   margin: 0;
-  max-width: calc(100% - 140px);
+  max-width: calc(100% - 120px);
   font-size: 17px;
   font-weight: 600;
   white-space: nowrap;
   overflow: hidden;
   text-overflow: ellipsis;
 }
+/* The same bar as a page's own title bar. */
 .mzr-doc-back {
   position: absolute;
   left: 4px;
   top: 0;
+  width: 44px;
   height: 44px;
   display: flex;
   align-items: center;
-  gap: 2px;
-  padding: 0 10px 0 6px;
+  justify-content: center;
   border: 0;
   background: none;
-  font-size: 16px;
   color: var(--mzr-text);
 }
+.mzr-doc-back:active { opacity: 0.5; }
 .mzr-doc-frame { flex: 1; width: 100%; border: 0; background: #fff; }
 .mzr-hidden-input { position: fixed; left: -9999px; top: 0; width: 1px; height: 1px; opacity: 0; pointer-events: none; }
 `;

@@ -16,6 +16,7 @@ export const TEXT = Object.freeze({
   forgottenNoteBefore: '系统会清理长期未使用的内容；',
   forgottenNoteAfter: ' 天内可以恢复。',
   restore: '恢复',
+  pausedNote: '它不会记住新的聊天，也不会在聊天中用到下面的内容。',
   // Dialogs
   clearTitle: '清空全部记忆？',
   clearContent: '这只宠物记住的内容会被永久删除，聊天记录和宠物资料仍会保留。',
