@@ -132,7 +132,13 @@ function watcher(): void {
               const colours = data?.fgColor
                 ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})`
                 : '';
-              return n.target.map(String).join(' ') + colours;
+              const node =
+                v.id === 'label-content-name-mismatch' ? document.querySelector(String(n.target[0])) : null;
+              const named =
+                node instanceof HTMLElement
+                  ? ` (label "${node.getAttribute('aria-label')}", text "${node.innerText.replace(/\s+/g, ' ')}")`
+                  : '';
+              return n.target.map(String).join(' ') + colours + named;
             }),
           }));
         report(JSON.stringify({ screen: key, findings: serious }));

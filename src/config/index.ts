@@ -104,5 +104,8 @@ export const STATUS_BAR = Object.freeze({
   background: '#F8FAF9',
 });
 
+/** The owner's picture until they choose one, the same on every page. */
+export const DEFAULT_OWNER_AVATAR = '/static/images/default-avatar.png';
+
 /** The confirm button of a dialog whose action cannot be undone (the theme's danger red). */
 export const DANGER_COLOR = '#D1343A';

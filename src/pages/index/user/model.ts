@@ -1,5 +1,5 @@
 import { computed, nextTick, reactive } from 'vue';
-import { AppConfig } from '@/config';
+import { AppConfig, DEFAULT_OWNER_AVATAR } from '@/config';
 import { getRuntime } from '@/runtime';
 import { AccountService } from '@/api/main/account';
 import { toLogin } from '@/session/auth';
@@ -11,7 +11,7 @@ import { hideNativeTabBar, openPage } from '@/utils/navigation';
 // Constants
 
 /** The packaged picture shown while an account has no avatar of its own. */
-export const DEFAULT_AVATAR = '/static/images/default-avatar.png';
+export const DEFAULT_AVATAR = DEFAULT_OWNER_AVATAR;
 /** The path the visit of this tab is recorded under (the server's name for the user centre). */
 export const VISIT_URL = '/pages/user/index';
 export const PROFILE_URL = '/pages/users/user_info/index';

@@ -6,7 +6,7 @@ const CSS = `
   --mzr-bg: var(--mz-bg, #f8faf9);
   --mzr-text: var(--mz-text, #1d2320);
   --mzr-text-2: var(--mz-text-2, #5b6561);
-  --mzr-text-3: var(--mz-text-3, #6b7470);
+  --mzr-text-3: var(--mz-text-3, #636d68);
   --mzr-line: var(--mz-line, #e7ecea);
   --mzr-danger: var(--mz-danger, #d1343a);
   position: absolute;
