@@ -460,8 +460,9 @@ export interface VideoPosterResult {
 
 export interface MediaFacility {
   /**
-   * Makes a poster image for a local video. Only Android has the media metadata retriever;
-   * elsewhere this fails with "videoPoster:fail not supported".
+   * Makes a poster image (a temporary JPEG) from a local video's first frame: Android's media
+   * metadata retriever, the browser's own video decoder. A platform without either fails with
+   * "videoPoster:fail not supported"; a video it cannot decode fails with the reason.
    */
   makeVideoPoster(videoPath: string): Promise<VideoPosterResult>;
 }

@@ -5,7 +5,7 @@ import { createDownloadFile } from './download';
 import { reportUncaught } from './fail';
 import { createFileRegistry } from './files';
 import { createIdbStore } from './idb';
-import { createInstaller, createPeer, media } from './native';
+import { createInstaller, createMedia, createPeer } from './native';
 import { createPickers } from './pickers';
 import { createPrivacy } from './privacy';
 import { createRequest } from './request';
@@ -54,7 +54,7 @@ export function createWebRuntime(globals: WebGlobals, options: WebRuntimeOptions
     system,
     events: createEventChannel(reportUncaught),
     console: win.console,
-    media,
+    media: createMedia(win, registry),
     peer: createPeer(win),
     installer: createInstaller(win, system, registry),
     privacy: createPrivacy({ root, storage: globals.storage, platform: system.platform }),

@@ -127,7 +127,7 @@ describe('saved files and posters', () => {
     await expect(saveLocalMediaFile('/tmp/x.jpg')).rejects.toThrow(LOCAL_MEDIA_PATH_MISSING);
   });
 
-  it('keeps the Android poster as a saved file', async () => {
+  it('keeps the poster the runtime draws as a saved file', async () => {
     const video = await saveLocalMediaFile(rt.files.writeTemp('v.mp4', 'video'));
     rt.answerVideoPoster({ posterPath: rt.files.writeTemp('frame.jpg', 'jpeg'), width: 2, height: 2 });
     const poster = await makeLocalVideoPoster(video);
@@ -137,12 +137,13 @@ describe('saved files and posters', () => {
   });
 
   it.each([
-    ['iOS makes none', 'ios' as const, undefined],
-    ['a platform without posters', 'android' as const, 'not supported'],
+    ['a platform without posters', 'ios' as const, 'not supported'],
+    ['a video that cannot be decoded', 'android' as const, 'cannot decode the video'],
   ])('gives an empty poster on %s', async (_case, platform, answer) => {
     runtime({ platform });
-    if (answer) rt.answerVideoPoster(answer);
+    rt.answerVideoPoster(answer);
     expect(await makeLocalVideoPoster('/saved/v.mp4')).toBe('');
+    expect(rt.posterRequests).toEqual(['/saved/v.mp4']);
   });
 
   it('ignores a poster that cannot be deleted', async () => {

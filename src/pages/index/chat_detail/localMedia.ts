@@ -122,13 +122,12 @@ export async function removeLocalPoster(path: string | undefined): Promise<void>
 }
 
 /**
- * A poster image for a saved video: the frame the platform makes (Android only), kept for good
- * next to the video. Any failure, including a platform without posters, gives an empty text.
+ * A poster image for a saved video: the first frame the runtime draws, kept for good next to the
+ * video. Any failure, including a platform without posters, gives an empty text.
  */
 export async function makeLocalVideoPoster(videoPath: string): Promise<string> {
   if (!videoPath) return '';
   const runtime = getRuntime();
-  if (runtime.system.getSystemInfoSync().platform !== 'android') return '';
   let temp = '';
   try {
     temp = (await runtime.media.makeVideoPoster(videoPath))?.posterPath ?? '';
