@@ -53,6 +53,20 @@ describe('chatting with a pet', () => {
       .poll(() => chat.getByText('团子，今天在家乖不乖？想我了吗').count(), { timeout: 10000 })
       .toBe(1);
     await expect.poll(() => petBubbles.count()).toBeGreaterThanOrEqual(2);
+
+    // Sent with Enter, the keyboard stays in the composer: on the stop control while the reply
+    // streams, back in the field once it has ended.
+    const field = chat.getByRole('textbox', { name: '消息' });
+    await field.fill('晚安，团子');
+    await field.press('Enter');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.tagName ?? '';
+      });
+    await expect.poll(focused, { timeout: 5000 }).toBe('停止响应');
+    await expect.poll(focused, { timeout: 15000 }).toBe('消息');
+
     // Everything above ran under the app's Content-Security-Policy without breaching it.
     expect(phone.violations).toEqual([]);
   });
