@@ -49,6 +49,23 @@ describe('a seeded demo account', () => {
     }
   });
 
+  it('reminds the owner only of photos it seeded: each household review names a photo of that pet', async () => {
+    const reviews = s.db
+      .prepare<[number], { rule: string; identity_id: string | null }>(
+        "SELECT rule, identity_id FROM pet_notifications WHERE uid = ? AND rule LIKE 'facility_media_quality_review_%'",
+      )
+      .all(seeded.uid);
+    expect(reviews.length).toBeGreaterThan(0);
+    const list = (await send(s, 'GET', '/api/chat/conversations', token)).body.data;
+    const pets: any[] = Array.isArray(list) ? list : list.list;
+    for (const review of reviews) {
+      const pet = pets.find((c) => c.pet_identity_id === review.identity_id);
+      const kind = review.rule.slice('facility_media_quality_review_'.length);
+      expect(pet, review.rule).toBeDefined();
+      expect(jpegAt(String(pet.health_profile?.[`${kind}_image`] ?? '')), review.rule).toBe(true);
+    }
+  });
+
   it('has a short chat, what the pet remembered from it and the days of its shared photos', async () => {
     expect(seeded.chats.map((c) => c.messages).every((n) => n >= 10)).toBe(true);
     const pets = (await send(s, 'GET', '/api/chat/conversations', token)).body.data;
