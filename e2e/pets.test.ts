@@ -225,8 +225,16 @@ describe('pets: settings, memories, timeline', () => {
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await memories.getByRole('radio', { name: MEMORY_PET }).click();
     await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 10000 }).toBe('false');
+    // The list shows the pause too: its notice above the memories, drawn muted.
+    const paused = memories.getByRole('status').filter({ hasText: '记忆已暂停' });
+    await expect.poll(() => paused.count(), { timeout: 10000 }).toBe(1);
+    expect(await memories.locator('.pm-list-paused').count()).toBe(1);
+    await settle(page);
+    await phone.shot('pets-05b-memories-paused');
     await toggle.click();
     await expect.poll(() => page.locator('.mzr-toast-text').allInnerTexts()).toContain('记忆已开启');
+
+    await expect.poll(() => paused.count()).toBe(0);
 
     // Both changes are the service's: reading the page again shows them.
     await memories.getByRole('radio', { name: MEMORY_PET }).click();
