@@ -201,8 +201,8 @@ export function renderRoadBook(book: RoadBook, options: RenderOptions): string {
   <p class="name">${e(book.name)}</p>
   <div class="tools">
     <button type="button" id="share-trip">分享</button>
-    <button type="button" id="smaller" aria-label="缩小字号">A−</button>
-    <button type="button" id="larger" aria-label="放大字号">A＋</button>
+    <button type="button" id="smaller" aria-label="A− 缩小字号">A−</button>
+    <button type="button" id="larger" aria-label="A＋ 放大字号">A＋</button>
   </div>
 </header>
 <nav class="panel-nav" aria-label="路书导航">${nav}</nav>
