@@ -417,7 +417,7 @@ describe('deleting', () => {
       title: '删除摄像头',
       content: '确定删除“客厅”吗？删除后该推流地址将失效，已审核的历史事件会保留。',
       confirmText: '删除',
-      confirmColor: '#E5484D',
+      confirmColor: '#D1343A',
     });
     expect(api.deletePetCamera).toHaveBeenCalledWith('a');
     expect(vm.live.state.activeCamera).toBe('');
