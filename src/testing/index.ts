@@ -1,7 +1,7 @@
 /**
  * The one harness of the Node tests under src/: a stand-in service on a loopback port
- * (`startLoopbackApi`), a fresh test runtime with a signed-in owner pointed at it (`signIn`), and
- * `settle` to let answers already under way arrive.
+ * (`startLoopbackApi`) with streamed replies (`replyStreams`), a fresh test runtime with a
+ * signed-in owner pointed at it (`signIn`), and `settle` to let answers already under way arrive.
  */
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
@@ -10,6 +10,7 @@ import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import type { LoopbackApi } from './loopbackApi';
 
 export * from './loopbackApi';
+export * from './replyStream';
 
 export interface SignedInOwner {
   /** The session token; "tok" when absent. */

@@ -1,63 +1,32 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
+import { sse, startLoopbackApi, type AnswerStream, type LoopbackApi, type Reply } from '@/testing';
 import type { ChatServiceError } from './errors';
 import { streamServerChat, type StreamChatOptions } from './index';
 
-// A loopback "/chat": each test says how to answer; every request and its fate are recorded.
+// The loopback "/chat": each test says how to answer; every request and its fate are recorded.
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-  /** Resolves when the client closed the connection before the answer ended. */
-  cancelled: Promise<void>;
-}
-
-type Handler = (res: ServerResponse, req: Received) => void | Promise<void>;
-
-let server: Server;
+let api: LoopbackApi;
 let base: string;
-let handler: Handler;
-const received: Received[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let cancel!: () => void;
-      const cancelled = new Promise<void>((resolve) => (cancel = resolve));
-      res.on('close', () => {
-        if (!res.writableFinished) cancel();
-      });
-      const record: Received = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-        cancelled,
-      };
-      received.push(record);
-      void handler(res, record);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = await startLoopbackApi();
+  base = api.url;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => api.close());
+
+/** Answers "/chat" with an event stream that `write` writes. */
+const answer = (write: (out: AnswerStream) => void | Promise<void>) =>
+  api.on('POST /chat', { stream: write });
+/** Answers "/chat" at once. */
+const answerWith = (reply: Reply) => api.on('POST /chat', reply);
 
 let rt: TestRuntime;
 beforeEach(() => {
-  received.length = 0;
+  api.reset();
   rt = createTestRuntime();
   setRuntime(rt);
   configureServices({ SERVER_BASE_URL: base + '/' });
@@ -68,10 +37,8 @@ afterEach(() => {
   rt.dispose();
 });
 
-const sse = (res: ServerResponse, status = 200) =>
-  res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
-const DONE = 'data: [DONE]\n\n';
+const delta = sse.delta;
+const DONE = sse.done;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Call = [string, ...unknown[]];
@@ -105,16 +72,14 @@ function open(options: Partial<StreamChatOptions> = {}) {
 
 describe('the request', () => {
   beforeEach(() => {
-    handler = (res) => {
-      sse(res);
-      res.end(delta('喵') + DONE);
-    };
+    answer((out) => out.end(delta('喵') + DONE));
   });
 
   it('posts the JSON body to "/chat" with the event-stream headers and the token, and logs it', async () => {
     const { settled } = open({ message: '今天吃什么', scene: 'daily' });
     await settled;
-    const [req] = received;
+    const [req] = api.requests;
+    const sentBody = req.body.toString('utf8');
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/chat');
     expect(req.headers).toMatchObject({
@@ -133,13 +98,13 @@ describe('the request', () => {
       scene: 'daily',
       prompt_style: 'daily',
     };
-    expect(JSON.parse(req.body)).toEqual(body);
+    expect(JSON.parse(sentBody)).toEqual(body);
     const json = JSON.stringify(body);
     expect(rt.logs.slice(0, 2)).toEqual([
       { level: 'log', text: '[server] /chat request body json: ' + json },
       { level: 'log', text: `[server] mp request: ${base}/chat ${json}` },
     ]);
-    expect(req.body).toBe(json);
+    expect(sentBody).toBe(json);
   });
 
   it.each<[string, Partial<StreamChatOptions>, Record<string, string>]>([
@@ -171,7 +136,7 @@ describe('the request', () => {
   ])('body: %s', async (_name, options, expected) => {
     const { settled } = open(options);
     await settled;
-    expect(JSON.parse(received[0].body)).toMatchObject(expected);
+    expect(api.requests[0].json()).toMatchObject(expected);
   });
 
   it.each([
@@ -193,26 +158,22 @@ describe('the reply', () => {
     const cut = bytes.indexOf(Buffer.from('晒')) + 1;
     let release!: () => void;
     const firstSeen = new Promise<void>((resolve) => (release = resolve));
-    handler = async (res) => {
-      sse(res);
-      res.write(bytes.subarray(0, cut));
+    answer(async (out) => {
+      await out.write(bytes.subarray(0, cut));
       await firstSeen;
       await pause(20);
-      res.end(bytes.subarray(cut));
-    };
+      await out.end(bytes.subarray(cut));
+    });
     const stream = open({ onDelta: (t) => (stream.calls.push(['delta', t]), release()) });
     await stream.settled;
     expect(stream.calls).toEqual([['delta', '我在'], ['delta', '窗台上晒太阳😺'], ['done']]);
   });
 
   it('ends with done at "[DONE]" without waiting for the response to end, and cancels the request', async () => {
-    handler = (res) => {
-      sse(res);
-      res.write(delta('好') + DONE); // and never ends
-    };
+    answer((out) => out.write(delta('好') + DONE)); // and never ends
     const { calls, settled } = open();
     await settled;
-    await received[0].cancelled;
+    await api.requests[0].cancelled;
     expect(calls).toEqual([['delta', '好'], ['done']]);
   });
 
@@ -237,20 +198,18 @@ describe('the reply', () => {
     ],
     ['a last event without its blank line', delta('a') + 'data: [DONE]', [['delta', 'a'], ['done']]],
   ])('a response with %s', async (_name, body, expected) => {
-    handler = (res) => {
-      sse(res);
-      res.end(body);
-    };
+    answer((out) => out.end(body));
     const { calls, settled } = open();
     await settled;
     expect(calls).toEqual(expected);
   });
 
   it('an HTTP 429 answer fails with HTTP_429, its status and its body, and delivers nothing from it', async () => {
-    handler = (res) => {
-      res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(delta('not a reply') + '请求太频繁');
-    };
+    answerWith({
+      status: 429,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: delta('not a reply') + '请求太频繁',
+    });
     const { calls, settled, errors } = open();
     await settled;
     expect(calls).toEqual([['error', 'HTTP_429']]);
@@ -258,10 +217,7 @@ describe('the reply', () => {
   });
 
   it('an HTTP error without a body carries no body', async () => {
-    handler = (res) => {
-      res.writeHead(502);
-      res.end();
-    };
+    answerWith({ status: 502 });
     const { settled, errors } = open();
     await settled;
     expect(errors[0].message).toBe('HTTP_502');
@@ -270,10 +226,7 @@ describe('the reply', () => {
   });
 
   it('a throwing callback is logged and does not disturb the stream', async () => {
-    handler = (res) => {
-      sse(res);
-      res.end('data: {"proactive":{"content":"摸摸我"}}\n\n' + delta('a') + DONE);
-    };
+    answer((out) => out.end('data: {"proactive":{"content":"摸摸我"}}\n\n' + delta('a') + DONE));
     const { calls, settled } = open({
       onProactive: () => {
         throw new Error('page broke');
@@ -290,12 +243,11 @@ describe('the reply', () => {
 
 describe('abort', () => {
   it('in the middle of a stream: no further callback, not even onError, and the request is cancelled', async () => {
-    handler = async (res) => {
-      sse(res);
-      res.write(delta('第一句。'));
+    answer(async (out) => {
+      await out.write(delta('第一句。'));
       await pause(20);
-      res.write(delta('第二句。') + DONE); // the connection stays open
-    };
+      await out.write(delta('第二句。') + DONE); // the connection stays open
+    });
     const calls: Call[] = [];
     const handle = streamServerChat({
       message: 'x',
@@ -306,8 +258,8 @@ describe('abort', () => {
       onDone: () => calls.push(['done']),
       onError: (error) => calls.push(['error', error.message]),
     });
-    await vi.waitUntil(() => received.length === 1);
-    await received[0].cancelled;
+    await vi.waitUntil(() => api.requests.length === 1);
+    await api.requests[0].cancelled;
     await pause(40);
     expect(calls).toEqual([['delta', '第一句。']]);
     handle.abort(); // again: nothing happens
@@ -315,11 +267,10 @@ describe('abort', () => {
   });
 
   it('before anything arrived: nothing is called', async () => {
-    handler = async (res) => {
+    api.on('POST /chat', async () => {
       await pause(20);
-      sse(res);
-      res.end(delta('a') + DONE);
-    };
+      return { stream: (out) => out.end(delta('a') + DONE) };
+    });
     const { handle, calls } = open();
     handle.abort();
     await pause(60);
@@ -341,7 +292,7 @@ describe('failures before and outside the stream', () => {
       expect(calls).toEqual([]);
       vi.advanceTimersByTime(0);
       expect(calls).toEqual([['error', code]]);
-      expect(received).toHaveLength(0);
+      expect(api.requests).toHaveLength(0);
       expect(rt.logs).toEqual([]);
     },
   );
@@ -358,10 +309,7 @@ describe('failures before and outside the stream', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let wrote!: () => void;
     const written = new Promise<void>((resolve) => (wrote = resolve));
-    handler = (res) => {
-      sse(res);
-      res.write(delta('半句'), () => wrote()); // and then silence
-    };
+    answer((out) => out.write(delta('半句')).then(wrote)); // and then silence
     let first!: () => void;
     const firstPiece = new Promise<void>((resolve) => (first = resolve));
     const stream = open({ onDelta: (t) => (stream.calls.push(['delta', t]), first()) });
