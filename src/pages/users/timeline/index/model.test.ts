@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PetMemoryEntry } from '@/api/petMemory';
-import { normalizeConversation, type Conversation } from '@/api/conversations';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import type { TestRuntime } from '@/runtime/testing';
+import { envelope, signIn, startLoopbackApi, type LoopbackApi, type Reply } from '@/testing';
 import {
   TEXT,
   checkedEdit,
@@ -13,28 +12,17 @@ import {
   type TimelinePage,
 } from './model';
 
-const api = vi.hoisted(() => ({
-  list: vi.fn(),
-  timeline: vi.fn(),
-  update: vi.fn(),
-  remove: vi.fn(),
-}));
+const LIST = 'GET /api/chat/conversations';
+const timelineOf = (identity: string) => `/api/pet-memories/${identity}/timeline`;
+const TIMELINE = /^\/api\/pet-memories\/([^/]+)\/timeline(?:\/([^/]+))?$/;
 
-vi.mock('@/api/conversations', async (original) => {
-  const real = await original<typeof import('@/api/conversations')>();
-  return { ...real, chatServerApi: { ...real.chatServerApi, serverListConversations: api.list } };
+const pet = (id: string, nickname: string, identity: string) => ({
+  conversation_id: id,
+  nickname,
+  pet_identity_id: identity,
 });
-vi.mock('@/api/petMemory', async (original) => ({
-  ...(await original<typeof import('@/api/petMemory')>()),
-  petMemoryApi: {
-    getPetMemoryTimeline: api.timeline,
-    updatePetMemory: api.update,
-    deletePetMemory: api.remove,
-  },
-}));
-
-const pet = (id: string, nickname: string, identity: string): Conversation =>
-  normalizeConversation({ conversation_id: id, nickname, pet_identity_id: identity });
+const ok = (data: unknown = {}): Reply => ({ body: envelope(200, '', data) });
+const failed: Reply = { status: 500 };
 
 const entry = (id: number, occurred_at: unknown, title = 't' + id): PetMemoryEntry =>
   ({ id, title, description: 'd' + id, fact_label: '照片记录', occurred_at }) as PetMemoryEntry;
@@ -43,34 +31,41 @@ const entry = (id: number, occurred_at: unknown, title = 't' + id): PetMemoryEnt
 const localIso = (y: number, m: number, d: number, h: number, min: number) =>
   new Date(y, m - 1, d, h, min).toISOString();
 
-/** A promise the test settles itself. */
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
+/** The timeline calls of the page: [identity, entry id, body] for the method. */
+function calls(method: string): unknown[][] {
+  return api.requests
+    .filter((r) => r.method === method && TIMELINE.test(r.path))
+    .map((r) => {
+      const [, identity, entryId] = TIMELINE.exec(r.path)!;
+      if (entryId === undefined) return [identity];
+      const body = r.json();
+      return body === undefined ? [identity, Number(entryId)] : [identity, Number(entryId), body];
+    });
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
-
+let api: LoopbackApi;
 let rt: TestRuntime;
 let vm: TimelinePage;
 
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
+
+/** Every timeline of these pets answers `reply`. */
+function timelines(reply: Reply, identities = ['pid-1', 'pid-3', 'pid-elsewhere']): void {
+  for (const identity of identities) api.on('GET ' + timelineOf(identity), reply);
+}
+
 beforeEach(() => {
-  for (const fn of Object.values(api)) fn.mockReset();
-  api.list.mockResolvedValue([
-    pet('c1', '团子', 'pid-1'),
-    pet('c2', '没有身份', ''),
-    pet('c3', '豆豆', 'pid-3'),
-  ]);
-  api.timeline.mockResolvedValue({ items: [] });
-  api.update.mockResolvedValue({});
-  api.remove.mockResolvedValue({});
-  rt = createTestRuntime();
-  setRuntime(rt);
+  api.reset();
+  api.on(LIST, ok([pet('c1', '团子', 'pid-1'), pet('c2', '没有身份', ''), pet('c3', '豆豆', 'pid-3')]));
+  timelines(ok({ items: [] }));
+  for (const id of [1, 2]) {
+    api.on(`PATCH ${timelineOf('pid-1')}/${id}`, ok());
+    api.on(`DELETE ${timelineOf('pid-1')}/${id}`, ok());
+  }
+  rt = signIn({ api });
   vm = createTimelinePage();
 });
 afterEach(() => rt.dispose());
@@ -79,7 +74,7 @@ const toastTitles = () => rt.toasts.map((t) => t.title);
 
 /** Opens the page on pid-1 with the given entries. */
 async function openWith(items: PetMemoryEntry[]): Promise<void> {
-  api.timeline.mockResolvedValue({ items });
+  timelines(ok({ items }));
   await vm.onLoad({});
 }
 
@@ -144,7 +139,7 @@ describe('loading the pets', () => {
     await openWith(items);
     expect(vm.state.pets.map((p) => p.nickname)).toEqual(['团子', '豆豆']);
     expect(vm.state.selectedId).toBe('pid-1');
-    expect(api.timeline.mock.calls).toEqual([['pid-1']]);
+    expect(calls('GET')).toEqual([['pid-1']]);
     expect(vm.state.items).toEqual(items);
     expect(vm.state.loading).toBe(false);
   });
@@ -154,44 +149,43 @@ describe('loading the pets', () => {
     expect(vm.state.selectedId).toBe('pid-3');
     await vm.onLoad({ identityId: 'pid-elsewhere' });
     expect(vm.state.selectedId).toBe('pid-elsewhere');
-    expect(api.timeline.mock.calls).toEqual([['pid-3'], ['pid-elsewhere']]);
+    expect(calls('GET')).toEqual([['pid-3'], ['pid-elsewhere']]);
   });
 
   it('without pets that have an identity nothing is selected and no timeline is asked for', async () => {
-    api.list.mockResolvedValue([pet('c2', '没有身份', '')]);
+    api.on(LIST, ok([pet('c2', '没有身份', '')]));
     await vm.onLoad({});
     expect(vm.state.pets).toEqual([]);
     expect(vm.state.selectedId).toBe('');
-    expect(api.timeline).not.toHaveBeenCalled();
+    expect(calls('GET')).toEqual([]);
   });
 
   it('a failed list toasts "宠物资料加载失败" and offers no tabs', async () => {
-    api.list.mockRejectedValue(new Error('TOKEN_MISSING'));
+    api.on(LIST, { body: envelope(110002, '请先登录') });
     await vm.onLoad({});
     expect(toastTitles()).toEqual([TEXT.petsFailed]);
     expect(vm.state.pets).toEqual([]);
-    expect(api.timeline).not.toHaveBeenCalled();
+    expect(calls('GET')).toEqual([]);
   });
 });
 
 describe('loading a timeline', () => {
   it('is marked loading while the answer is out', async () => {
-    const answer = held<{ items: PetMemoryEntry[] }>();
-    api.timeline.mockReturnValue(answer.promise);
+    const answer = api.hold('GET ' + timelineOf('pid-1'));
     const done = vm.onLoad({});
-    await flush();
+    await answer.arrived;
     expect(vm.state.loading).toBe(true);
-    answer.resolve({ items: [entry(1, '')] });
+    answer.answer(ok({ items: [entry(1, '')] }));
     await done;
     expect(vm.state.loading).toBe(false);
   });
 
-  it.each<[string, () => Promise<unknown>, string[]]>([
-    ['an answer without items', () => Promise.resolve({}), []],
-    ['a failure', () => Promise.reject(new Error('HTTP_500')), [TEXT.timelineFailed]],
+  it.each<[string, Reply, string[]]>([
+    ['an answer without items', ok({}), []],
+    ['a failure', failed, [TEXT.timelineFailed]],
   ])('%s leaves the list empty', async (_name, answer, toasts) => {
     await openWith([entry(1, '')]);
-    api.timeline.mockImplementation(answer);
+    timelines(answer);
     await vm.selectPet({ pet_identity_id: 'pid-3' });
     expect(vm.state.items).toEqual([]);
     expect(vm.state.loading).toBe(false);
@@ -199,30 +193,28 @@ describe('loading a timeline', () => {
   });
 
   it('a late answer for the pet selected before does not replace the entries of the pet selected since', async () => {
-    const first = held<{ items: PetMemoryEntry[] }>();
-    const second = held<{ items: PetMemoryEntry[] }>();
-    api.timeline.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const first = api.hold('GET ' + timelineOf('pid-1'));
+    const second = api.hold('GET ' + timelineOf('pid-3'));
     const opening = vm.onLoad({});
-    await flush();
+    await first.arrived;
     const switching = vm.selectPet({ pet_identity_id: 'pid-3' });
 
-    second.resolve({ items: [entry(3, '', '豆豆的')] });
+    second.answer(ok({ items: [entry(3, '', '豆豆的')] }));
     await switching;
     expect(vm.state.loading).toBe(false);
-    first.resolve({ items: [entry(1, '', '团子的')] });
+    first.answer(ok({ items: [entry(1, '', '团子的')] }));
     await opening;
     expect(vm.state.items.map((i) => i.title)).toEqual(['豆豆的']);
     expect(vm.state.loading).toBe(false);
 
     // A late failure of the older load neither empties the list nor toasts.
-    const third = held<{ items: PetMemoryEntry[] }>();
-    const fourth = held<{ items: PetMemoryEntry[] }>();
-    api.timeline.mockReturnValueOnce(third.promise).mockReturnValueOnce(fourth.promise);
+    const third = api.hold('GET ' + timelineOf('pid-1'));
+    const fourth = api.hold('GET ' + timelineOf('pid-3'));
     const back = vm.selectPet({ pet_identity_id: 'pid-1' });
     const again = vm.selectPet({ pet_identity_id: 'pid-3' });
-    fourth.resolve({ items: [entry(4, '', '新的')] });
+    fourth.answer(ok({ items: [entry(4, '', '新的')] }));
     await again;
-    third.reject(new Error('NETWORK_ERROR'));
+    third.answer(failed);
     await back;
     expect(vm.state.items.map((i) => i.title)).toEqual(['新的']);
     expect(toastTitles()).toEqual([]);
@@ -233,7 +225,7 @@ describe('selecting a pet', () => {
   it('does nothing for the selected pet', async () => {
     await openWith([]);
     await vm.selectPet({ pet_identity_id: 'pid-1' });
-    expect(api.timeline).toHaveBeenCalledTimes(1);
+    expect(calls('GET')).toHaveLength(1);
   });
 
   it('clears the day filter, loads the pet and keeps an open editor', async () => {
@@ -243,7 +235,7 @@ describe('selecting a pet', () => {
     await vm.selectPet({ pet_identity_id: 'pid-3' });
     expect(vm.state.selectedId).toBe('pid-3');
     expect(vm.state.selectedDate).toBe('');
-    expect(api.timeline.mock.calls.at(-1)).toEqual(['pid-3']);
+    expect(calls('GET').at(-1)).toEqual(['pid-3']);
     expect(vm.state.editingId).toBe(1);
   });
 });
@@ -271,7 +263,7 @@ describe('the day filter', () => {
     expect(vm.state.selectedDate).toBe('');
     expect(vm.visibleItems.value.map((i) => i.id)).toEqual([1, 2, 3, 4]);
     // Filtering never asks the service.
-    expect(api.timeline).toHaveBeenCalledTimes(1);
+    expect(calls('GET')).toHaveLength(1);
   });
 
   it('a day without entries shows none; the picker opens on the chosen day, ends today; a dismissal keeps it', async () => {
@@ -315,7 +307,7 @@ describe('editing', () => {
     vm.state.editDescription = description;
     await vm.saveEdit(vm.state.items[0]);
     expect(toastTitles()).toEqual([TEXT.blankEdit]);
-    expect(api.update).not.toHaveBeenCalled();
+    expect(calls('PATCH')).toEqual([]);
     expect(vm.state.editingId).toBe(1);
   });
 
@@ -325,9 +317,7 @@ describe('editing', () => {
     vm.state.editTitle = '  阳台上的午后 ';
     vm.state.editDescription = ' 晒了一下午太阳 ';
     await vm.saveEdit(target);
-    expect(api.update.mock.calls).toEqual([
-      ['pid-1', 1, { title: '阳台上的午后', description: '晒了一下午太阳' }],
-    ]);
+    expect(calls('PATCH')).toEqual([['pid-1', 1, { title: '阳台上的午后', description: '晒了一下午太阳' }]]);
     expect(vm.state.items[0]).toMatchObject({ title: '阳台上的午后', description: '晒了一下午太阳' });
     expect(vm.state.editingId).toBeNull();
     expect(rt.toasts).toEqual([expect.objectContaining({ title: TEXT.saved, icon: 'success' })]);
@@ -335,7 +325,7 @@ describe('editing', () => {
   });
 
   it('a failed save keeps the editor open with the text', async () => {
-    api.update.mockRejectedValue(new Error('HTTP_500'));
+    api.on(`PATCH ${timelineOf('pid-1')}/1`, failed);
     vm.startEdit(vm.state.items[0]);
     vm.state.editTitle = '新标题';
     await vm.saveEdit(vm.state.items[0]);
@@ -346,15 +336,14 @@ describe('editing', () => {
   });
 
   it('a second save while one runs is ignored', async () => {
-    const answer = held<unknown>();
-    api.update.mockReturnValue(answer.promise);
+    const answer = api.hold(`PATCH ${timelineOf('pid-1')}/1`);
     vm.startEdit(vm.state.items[0]);
     const first = vm.saveEdit(vm.state.items[0]);
     expect(vm.state.saving).toBe(true);
     await vm.saveEdit(vm.state.items[0]);
-    answer.resolve({});
+    answer.answer(ok());
     await first;
-    expect(api.update).toHaveBeenCalledTimes(1);
+    expect(calls('PATCH')).toHaveLength(1);
   });
 
   it('checkedEdit trims and refuses blanks', () => {
@@ -371,7 +360,7 @@ describe('deleting', () => {
     expect(rt.modals).toEqual([
       expect.objectContaining({ title: '删除这段回忆？', content: '删除后无法恢复' }),
     ]);
-    expect(api.remove.mock.calls).toEqual([['pid-1', 1]]);
+    expect(calls('DELETE')).toEqual([['pid-1', 1]]);
     expect(vm.state.items.map((i) => i.id)).toEqual([2]);
     expect(rt.toasts).toEqual([expect.objectContaining({ title: TEXT.deleted, icon: 'success' })]);
   });
@@ -379,13 +368,13 @@ describe('deleting', () => {
   it('cancelling does nothing', async () => {
     rt.answerModal('cancel');
     await vm.removeMemory(vm.state.items[0]);
-    expect(api.remove).not.toHaveBeenCalled();
+    expect(calls('DELETE')).toEqual([]);
     expect(vm.state.items).toHaveLength(2);
     expect(rt.toasts).toEqual([]);
   });
 
   it('a failed delete keeps the entry', async () => {
-    api.remove.mockRejectedValue(new Error('NETWORK_ERROR'));
+    api.on(`DELETE ${timelineOf('pid-1')}/2`, failed);
     await vm.removeMemory(vm.state.items[1]);
     expect(vm.state.items).toHaveLength(2);
     expect(toastTitles()).toEqual([TEXT.deleteFailed]);
