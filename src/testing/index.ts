@@ -3,6 +3,7 @@
  * (`startLoopbackApi`) with streamed replies (`replyStreams`), a fresh test runtime with a
  * signed-in owner pointed at it (`signIn`), and `settle` to let answers already under way arrive.
  */
+import { setImmediate as nextTurn } from 'node:timers';
 import { configureServices } from '@/config';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from '@/runtime/testing';
@@ -43,7 +44,41 @@ export function signIn(options: SignInOptions = {}): TestRuntime {
   }
   const rt = createTestRuntime({ ...runtime, storage: { ...signedInStorage({ token, uid }), ...storage } });
   setRuntime(rt);
+  followTransfers(rt);
   return rt;
+}
+
+/** Requests, uploads and downloads under way, per runtime that `signIn` made. */
+const underWay = new WeakMap<TestRuntime, { count: number }>();
+
+function followTransfers(rt: TestRuntime): void {
+  const transfers = { count: 0 };
+  underWay.set(rt, transfers);
+  const follow = <T extends { result: Promise<unknown> }>(task: T): T => {
+    transfers.count++;
+    const done = () => void transfers.count--;
+    task.result.then(done, done);
+    return task;
+  };
+  const { request, uploadFile, downloadFile } = rt;
+  rt.request = (options) => follow(request.call(rt, options));
+  rt.uploadFile = (options) => follow(uploadFile.call(rt, options));
+  rt.downloadFile = (options) => follow(downloadFile.call(rt, options));
+}
+
+/**
+ * Resolves once nothing `rt` (made by `signIn`) sent is under way any more and the page had a
+ * few turns of the event loop to start something else. Works under fake timers too: it waits on
+ * the real event loop, not on the clock.
+ */
+export async function answered(rt: TestRuntime): Promise<void> {
+  const transfers = underWay.get(rt);
+  if (!transfers) throw new Error('answered() follows only runtimes made by signIn()');
+  let quiet = 0;
+  while (quiet < 3) {
+    await new Promise((resolve) => nextTurn(resolve));
+    quiet = transfers.count === 0 ? quiet + 1 : 0;
+  }
 }
 
 /** Lets pending promise callbacks run (`ms` 0), or waits `ms` for answers under way. */

@@ -40,6 +40,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** The answer waits for this before it is sent. */
   wait?: Promise<unknown>;
+  /** No answer at all: the connection is cut, as when the network goes away. */
+  drop?: boolean;
   /**
    * Streams the answer instead of `body`: the head goes out at once (content type
    * "text/event-stream" unless `headers` says otherwise), then this writes the rest.
@@ -108,6 +110,10 @@ export async function startLoopbackApi(routes: Record<string, Route> = {}): Prom
         : route;
     await reply.wait;
     if (res.destroyed) return;
+    if (reply.drop) {
+      res.destroy();
+      return;
+    }
     if (reply.stream) {
       res.writeHead(reply.status ?? 200, {
         'content-type': 'text/event-stream',

@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomPetGeneration } from '@/api/customPet';
-import { normalizeConversation, type Conversation } from '@/api/conversations';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
+import type { TestRuntime } from '@/runtime/testing';
 import {
   canSubmitPet,
   cooldownLine,
@@ -18,48 +16,44 @@ import {
   type CustomPetPage,
   type PetState,
 } from './model';
-import { signedInStorage } from '@/testing';
-
-const api = vi.hoisted(() => ({
-  list: vi.fn(),
-  latest: vi.fn(),
-  get: vi.fn(),
-  create: vi.fn(),
-  upload: vi.fn(),
-}));
-
-vi.mock('@/api/conversations', async (original) => ({
-  ...(await original<typeof import('@/api/conversations')>()),
-  serverListConversations: api.list,
-}));
-vi.mock('@/api/customPet', async (original) => {
-  const real = await original<typeof import('@/api/customPet')>();
-  return {
-    ...real,
-    customPetApi: {
-      getLatestCustomPetGeneration: api.latest,
-      getCustomPetGeneration: api.get,
-      createCustomPetGeneration: api.create,
-      uploadCustomPetImage: api.upload,
-    },
-  };
-});
+import {
+  answered,
+  envelope,
+  signIn,
+  signedInStorage,
+  startLoopbackApi,
+  type LoopbackApi,
+  type Reply,
+} from '@/testing';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-const pet = (id: string, nickname = 'pet-' + id): Conversation =>
-  normalizeConversation({ conversation_id: id, nickname });
+const LIST = 'GET /api/chat/conversations';
+const JOBS = '/api/pet-animation-jobs';
+const latestOf = (id: string) => `GET ${JOBS}/by-conversation/${id}`;
+const jobRoute = (jobId: string) => `GET ${JOBS}/${jobId}`;
+const UPLOAD = (id: string) => `POST /api/pet-animation-images/${id}/front`;
 
-const fail = (message: string) => Promise.reject(new Error(message));
+const pet = (id: string, nickname = 'pet-' + id) => ({ conversation_id: id, nickname });
+const ok = (data: unknown): Reply => ({ body: envelope(200, '', data) });
+/** A refusal with the service's text. */
+const refused = (msg: string): Reply => ({ status: 400, body: envelope(400, msg) });
+/** No answer at all. */
+const dropped: Reply = { drop: true };
+const uploaded = (url: string) => ok({ url });
 
+let api: LoopbackApi;
 let rt: TestRuntime;
 let vm: CustomPetPage;
 
-function start(uid?: number): void {
-  const storage = signedInStorage({ token: 't', uid });
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
+
+function start(uid?: number, storage: Record<string, unknown> = {}): void {
   rt?.dispose();
-  rt = createTestRuntime({ storage });
-  setRuntime(rt);
+  rt = signIn({ token: 't', uid, storage, api });
   vm = createCustomPetPage();
 }
 
@@ -67,9 +61,31 @@ function start(uid?: number): void {
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) {
     await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => setImmediate(resolve));
+    await answered(rt);
   }
 }
+
+/** Moves the fake clock and lets the answers of what it started come in. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** The conversation ids whose latest job the page asked for, in order. */
+const latestReads = () =>
+  api.requests
+    .filter((r) => r.path.startsWith(JOBS + '/by-conversation/'))
+    .map((r) => [r.path.split('/').pop()]);
+/** The job ids the page read, in order. */
+const jobReads = () =>
+  api.requests
+    .filter(
+      (r) => r.method === 'GET' && r.path.startsWith(JOBS + '/') && !r.path.includes('/by-conversation/'),
+    )
+    .map((r) => [r.path.split('/').pop()]);
+const created = () =>
+  api.requests.filter((r) => r.method === 'POST' && r.path === JOBS).map((r) => [r.json()]);
+const uploads = () => api.requests.filter((r) => r.path.startsWith('/api/pet-animation-images/'));
 
 async function open(uid?: number): Promise<void> {
   start(uid);
@@ -91,11 +107,12 @@ beforeEach(() => {
     now: NOW,
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
-  for (const fn of Object.values(api)) fn.mockReset();
-  api.list.mockResolvedValue([pet('a', '团子'), pet('b', '豆豆')]);
-  api.latest.mockImplementation(() => fail('这只宠物还没有桌宠任务'));
-  api.get.mockImplementation(() => fail('NETWORK'));
-  api.upload.mockResolvedValue('http://svc/front.png');
+  api.reset();
+  api.on(LIST, ok([pet('a', '团子'), pet('b', '豆豆')]));
+  for (const id of ['a', 'b']) {
+    api.on(latestOf(id), { status: 404, body: envelope(404, '这只宠物还没有桌宠任务') });
+    api.on(UPLOAD(id), uploaded('http://svc/front.png'));
+  }
 });
 afterEach(() => {
   vm?.onUnload();
@@ -306,7 +323,7 @@ describe('decisions', () => {
 
 describe('loading', () => {
   it('keeps the pets in order, selects the first and ends loading', async () => {
-    api.list.mockResolvedValue([pet('a'), normalizeConversation({ nickname: 'no id' }), pet('b')]);
+    api.on(LIST, ok([pet('a'), { nickname: 'no id' }, pet('b')]));
     start();
     expect(vm.state.loadingPets).toBe(true);
     vm.onLoad();
@@ -314,11 +331,11 @@ describe('loading', () => {
     expect(vm.state.pets.map((p) => p.conversation_id)).toEqual(['a', 'b']);
     expect(vm.state.selectedPetId).toBe('a');
     expect(vm.state.loadingPets).toBe(false);
-    expect(api.latest.mock.calls).toEqual([['a'], ['b']]);
+    expect(latestReads()).toEqual([['a'], ['b']]);
   });
 
   it('a failed list toasts and leaves no pets', async () => {
-    api.list.mockImplementation(() => fail('API_500'));
+    api.on(LIST, { body: envelope(500, '') });
     await open();
     expect(rt.toasts.map((t) => t.title)).toEqual(['宠物档案加载失败']);
     expect(vm.state.pets).toEqual([]);
@@ -326,7 +343,7 @@ describe('loading', () => {
   });
 
   it('a rejected session goes to sign-in instead', async () => {
-    api.list.mockImplementation(() => fail('TOKEN_MISSING'));
+    api.on(LIST, { body: envelope(110002, '') });
     await open();
     expect(rt.toasts).toEqual([]);
     expect(rt.navigations.map((n) => n.kind)).toContain('reLaunch');
@@ -335,64 +352,62 @@ describe('loading', () => {
 
 describe('polling', () => {
   it("starts at once for the selected pet's running job and stops when another pet is selected", async () => {
-    api.latest.mockImplementation((id: string) =>
-      id === 'a'
-        ? Promise.resolve({ jobId: 'ja', status: 'queued' })
-        : Promise.resolve({ jobId: 'jb', status: 'completed' }),
-    );
-    api.get.mockResolvedValue({ jobId: 'ja', status: 'generating' });
+    api.on(latestOf('a'), ok({ jobId: 'ja', status: 'queued' }));
+    api.on(latestOf('b'), ok({ jobId: 'jb', status: 'completed' }));
+    api.on(jobRoute('ja'), ok({ jobId: 'ja', status: 'generating' }));
     await open();
-    expect(api.get.mock.calls).toEqual([['ja']]);
+    expect(jobReads()).toEqual([['ja']]);
     expect(jobOf('a')?.status).toBe('generating');
 
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(api.get).toHaveBeenCalledTimes(3);
+    await advance(10000);
+    expect(jobReads()).toHaveLength(3);
 
     vm.selectPet('b'); // its job has ended: nothing is polled
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(api.get).toHaveBeenCalledTimes(3);
+    await advance(20000);
+    expect(jobReads()).toHaveLength(3);
     expect(vm.state.pollTimer).toBeNull();
 
     vm.selectPet('a');
     await settle();
-    expect(api.get).toHaveBeenCalledTimes(4);
+    expect(jobReads()).toHaveLength(4);
     vm.selectPet('a'); // already selected: no new poll
     await settle();
-    expect(api.get).toHaveBeenCalledTimes(4);
+    expect(jobReads()).toHaveLength(4);
   });
 
   it('a job that turns completed stops the polling and reads as done', async () => {
-    api.list.mockResolvedValue([pet('a')]);
-    api.latest.mockResolvedValue({ jobId: 'ja', status: 'queued' });
-    api.get
-      .mockResolvedValueOnce({ jobId: 'ja', status: 'packaging' })
-      .mockImplementationOnce(() => fail('NETWORK')) // a failed poll changes nothing
-      .mockResolvedValueOnce({ jobId: 'ja', status: 'completed', resultImages: ['http://r/1.svg'] });
+    api.on(LIST, ok([pet('a')]));
+    api.on(latestOf('a'), ok({ jobId: 'ja', status: 'queued' }));
+    api.once(jobRoute('ja'), ok({ jobId: 'ja', status: 'packaging' }));
+    api.once(jobRoute('ja'), dropped); // a failed poll changes nothing
+    api.once(jobRoute('ja'), ok({ jobId: 'ja', status: 'completed', resultImages: ['http://r/1.svg'] }));
     await open();
-    api.upload.mockResolvedValue('http://svc/f.png');
+    api.on(UPLOAD('a'), uploaded('http://svc/f.png'));
     vm.state.petStates.a.front = { local: '/t.png', url: 'http://svc/f.png', uploading: false };
     expect(vm.statusText.value).toBe('制作中');
-    await vi.advanceTimersByTimeAsync(5000);
+    await advance(5000);
     expect(jobOf('a')?.status).toBe('packaging');
-    await vi.advanceTimersByTimeAsync(5000);
+    await advance(5000);
     expect(vm.statusText.value).toBe('已完成');
     expect(vm.submitButtonText.value).toBe('重新生成');
     expect(vm.canSubmit.value).toBe(true);
     expect(vm.results.value).toEqual(['http://r/1.svg']);
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(api.get).toHaveBeenCalledTimes(3);
+    await advance(30000);
+    expect(jobReads()).toHaveLength(3);
   });
 
   it('an answer for a pet that is no longer selected lands on that pet and keeps the new poll', async () => {
-    api.latest.mockImplementation((id: string) => Promise.resolve({ jobId: 'j' + id, status: 'queued' }));
+    for (const id of ['a', 'b']) api.on(latestOf(id), ok({ jobId: 'j' + id, status: 'queued' }));
+    api.on(jobRoute('ja'), ok({ jobId: 'ja', status: 'queued' }));
     await open();
-    let answerA: (job: CustomPetGeneration) => void = () => {};
-    api.get.mockImplementationOnce(() => new Promise((resolve) => (answerA = resolve)));
+    const answerA = api.hold(jobRoute('ja'));
     await vi.advanceTimersByTimeAsync(5000);
-    api.get.mockResolvedValue({ jobId: 'jb', status: 'preparing' });
+    await answerA.arrived;
+    api.on(jobRoute('jb'), ok({ jobId: 'jb', status: 'preparing' }));
     vm.selectPet('b');
-    await settle();
-    answerA({ jobId: 'ja', status: 'completed' });
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(jobReads()).toContainEqual(['jb']));
+    answerA.answer(ok({ jobId: 'ja', status: 'completed' }));
     await settle();
     expect(jobOf('a')?.status).toBe('completed');
     expect(vm.state.pollTimer).not.toBeNull();
@@ -401,8 +416,8 @@ describe('polling', () => {
 
 describe('the clock and the cooldown', () => {
   it('shows the cooling-down text until the next 60 s tick after cooldownUntil', async () => {
-    api.list.mockResolvedValue([pet('a')]);
-    api.latest.mockResolvedValue({ jobId: 'ja', status: 'completed', cooldownUntil: NOW + 30000 });
+    api.on(LIST, ok([pet('a')]));
+    api.on(latestOf('a'), ok({ jobId: 'ja', status: 'completed', cooldownUntil: NOW + 30000 }));
     await open();
     vm.state.petStates.a.front = { local: '/t.png', url: 'http://svc/f.png', uploading: false };
     expect(vm.coolingDown.value).toBe(true);
@@ -420,13 +435,13 @@ describe('the clock and the cooldown', () => {
   });
 
   it('unloading stops the clock and the poll', async () => {
-    api.latest.mockResolvedValue({ jobId: 'ja', status: 'queued' });
-    api.get.mockResolvedValue({ jobId: 'ja', status: 'queued' });
+    for (const id of ['a', 'b']) api.on(latestOf(id), ok({ jobId: 'ja', status: 'queued' }));
+    api.on(jobRoute('ja'), ok({ jobId: 'ja', status: 'queued' }));
     await open();
     vm.onUnload();
-    const calls = api.get.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(120000);
-    expect(api.get).toHaveBeenCalledTimes(calls);
+    const calls = jobReads().length;
+    await advance(120000);
+    expect(jobReads()).toHaveLength(calls);
     expect(vm.state.nowMs).toBe(NOW);
   });
 });
@@ -434,22 +449,22 @@ describe('the clock and the cooldown', () => {
 describe('the photo', () => {
   it('picks one compressed image from album or camera and uploads it for the pet chosen at the start', async () => {
     await open();
-    let finish: (url: string) => void = () => {};
-    api.upload.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    const file = rt.pickedFile('front.jpg', 'jpeg');
+    const finish = api.hold(UPLOAD('a'));
+    const file = rt.pickedFile('front.jpg', 'the front photo');
     rt.answerPicker(file);
     void vm.chooseImage('front');
-    await settle();
+    await finish.arrived;
     expect(rt.pickerCalls[0]).toMatchObject({
       options: { count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] },
     });
     expect(vm.front.value).toEqual({ local: file.path, url: '', uploading: true });
     void vm.chooseImage('front'); // still uploading: no second picker
     vm.selectPet('b');
-    finish('http://svc/a-front.png');
+    finish.answer(uploaded('http://svc/a-front.png'));
     await settle();
     expect(rt.pickerCalls).toHaveLength(1);
-    expect(api.upload.mock.calls).toEqual([[file.path, 'a']]);
+    expect(uploads().map((r) => r.path)).toEqual(['/api/pet-animation-images/a/front']);
+    expect(uploads()[0].body.includes('the front photo')).toBe(true);
     expect(vm.state.petStates.a.front).toEqual({
       local: file.path,
       url: 'http://svc/a-front.png',
@@ -459,11 +474,11 @@ describe('the photo', () => {
   });
 
   it.each([
-    ['the service text', () => fail('只能上传图片'), '只能上传图片'],
-    ['the fallback', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }), '上传失败'],
+    ['the service text', refused('只能上传图片'), '只能上传图片'],
+    ['the fallback', dropped, '上传失败'],
   ])('a failed upload empties the preview and toasts %s', async (_name, answer, text) => {
     await open();
-    api.upload.mockImplementation(answer);
+    api.on(UPLOAD('a'), answer);
     rt.answerPicker(rt.pickedFile('front.jpg', 'jpeg'));
     await vm.chooseImage('front');
     expect(vm.front.value).toEqual({ local: '', url: '', uploading: false });
@@ -474,7 +489,7 @@ describe('the photo', () => {
   it('backing out of the picker changes nothing', async () => {
     await open();
     await vm.chooseImage('front');
-    expect(api.upload).not.toHaveBeenCalled();
+    expect(uploads()).toEqual([]);
     expect(vm.front.value.local).toBe('');
   });
 });
@@ -490,8 +505,8 @@ describe('submitting', () => {
 
   it('shows the placeholder, yields once, then sends and polls the new job', async () => {
     await withUploadedPhoto();
-    api.create.mockResolvedValue({ jobId: 'new', status: 'pending_image_review' });
-    api.get.mockResolvedValue({ jobId: 'new', status: 'queued' });
+    api.on('POST ' + JOBS, ok({ jobId: 'new', status: 'pending_image_review' }));
+    api.on(jobRoute('new'), ok({ jobId: 'new', status: 'queued' }));
     const done = vm.submit();
     expect(jobOf('a')).toEqual({ status: 'submitting', message: '正在提交任务' });
     expect(vm.submitButtonText.value).toBe('正在提交…');
@@ -499,35 +514,30 @@ describe('submitting', () => {
     expect(vm.canSubmit.value).toBe(false);
     void vm.submit(); // locked
     await Promise.resolve();
-    expect(api.create).not.toHaveBeenCalled();
+    expect(created()).toEqual([]);
     await settle();
     await done;
-    expect(api.create.mock.calls).toEqual([
+    await settle();
+    expect(created()).toEqual([
       [{ conversationId: 'a', frontImageUrl: 'http://svc/front.png', sideImageUrl: '' }],
     ]);
     expect(vm.state.petStates.a.submissionLocked).toBe(false);
-    expect(api.get.mock.calls).toEqual([['new']]);
+    expect(jobReads()).toEqual([['new']]);
     expect(jobOf('a')?.status).toBe('queued');
   });
 
-  it.each<[string, CustomPetGeneration | null, () => Promise<never>, string]>([
+  it.each<[string, CustomPetGeneration | null, Reply, string]>([
     [
       'back to the completed job',
       { jobId: 'old', status: 'completed' },
-      () => fail('今天的次数用完了'),
+      refused('今天的次数用完了'),
       '今天的次数用完了',
     ],
-    [
-      'back to no job (the card hides)',
-      null,
-      () => Promise.reject({ errMsg: 'request:fail timeout' }),
-      '提交失败',
-    ],
+    ['back to no job (the card hides)', null, dropped, '提交失败'],
   ])('a failed submission goes %s', async (_name, previous, answer, text) => {
-    if (previous)
-      api.latest.mockImplementation((id: string) => (id === 'a' ? Promise.resolve(previous) : fail('none')));
+    if (previous) api.on(latestOf('a'), ok(previous));
     await withUploadedPhoto();
-    api.create.mockImplementation(answer);
+    api.on('POST ' + JOBS, answer);
     await submitted();
     expect(jobOf('a')).toEqual(previous);
     expect(vm.job.value).toEqual(previous);
@@ -540,7 +550,7 @@ describe('submitting', () => {
 
   it('keeps separate snapshots per user, and a returning user finds the last submitted photo', async () => {
     const temp = await withUploadedPhoto(7);
-    api.create.mockResolvedValue({ jobId: 'j7', status: 'queued' });
+    api.on('POST ' + JOBS, ok({ jobId: 'j7', status: 'queued' }));
     await submitted();
     const stored = rt.storageDump()['custom_pet_generation_snapshot_7_a'] as {
       front: { local: string; url: string };
@@ -554,17 +564,8 @@ describe('submitting', () => {
     // The same device: another user sees no photo, the first user gets theirs back.
     const storage = rt.storageDump();
     const reopen = async (uid?: number) => {
-      const old = rt;
-      rt = createTestRuntime({
-        storage: {
-          ...storage,
-          ...signedInStorage({ token: 't', uid }),
-        },
-      });
-      old.dispose();
-      setRuntime(rt);
-      vm = createCustomPetPage();
-      api.latest.mockResolvedValue({ jobId: 'j7', status: 'completed' });
+      start(uid, { ...storage, ...signedInStorage({ token: 't', uid }) });
+      api.on(latestOf('a'), ok({ jobId: 'j7', status: 'completed' }));
       vm.onLoad();
       await settle();
     };
@@ -583,7 +584,7 @@ describe('submitting', () => {
 
   it('without a user id the snapshot key uses "current", and a file that cannot be saved keeps its temporary path', async () => {
     const temp = await withUploadedPhoto();
-    api.create.mockResolvedValue({ jobId: 'j', status: 'queued' });
+    api.on('POST ' + JOBS, ok({ jobId: 'j', status: 'queued' }));
     rt.failNext('saveFile', 'disk full');
     await submitted();
     expect(rt.storageDump()['custom_pet_generation_snapshot_current_a']).toEqual({

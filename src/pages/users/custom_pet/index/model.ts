@@ -217,6 +217,8 @@ export function asJob(answer: unknown): CustomPetGeneration | null {
 export const isWebUrl = (path: string) => /^https?:\/\//i.test(path);
 
 function errorMessage(err: unknown): string {
+  // A call that got no answer carries the runtime's text, which is not meant for the owner.
+  if (err && typeof err === 'object' && typeof (err as { errMsg?: unknown }).errMsg === 'string') return '';
   if (err instanceof Error) return err.message;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
     return (err as { message: string }).message;
