@@ -4,8 +4,9 @@ import { newId } from './pets';
 import { iso } from './time';
 
 /**
- * The owner's cameras. A camera is online while its lease (`online_expires_at`) runs; every push
- * to its intake address renews the lease and stamps the latest frame.
+ * The owner's cameras. A camera is online while its lease (`online_expires_at`) runs; the media it
+ * publishes to its push address (and every scripted push there) renews the lease and stamps the
+ * latest frame.
  */
 
 export interface CameraRow {
@@ -131,6 +132,13 @@ export function recordPush(
      WHERE camera_id = ?`,
   ).run(now, now + leaseMs, push.state ?? null, push.snapshotFile ?? null, camera.camera_id);
   return findCamera(db, camera.uid, camera.camera_id)!;
+}
+
+/** The camera stopped its media on purpose: it is offline from `now` instead of when its lease would end. */
+export function endLease(db: Db, cameraId: string, now: number): void {
+  db.prepare(
+    'UPDATE pet_cameras SET online_expires_at = ? WHERE camera_id = ? AND online_expires_at > ?',
+  ).run(now, cameraId, now);
 }
 
 /** Picture of a camera that has not pushed a frame yet: one of the drawn rooms, fixed per camera. */

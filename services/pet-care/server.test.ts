@@ -214,7 +214,8 @@ describe('cameras', () => {
       body: 'v=0',
       headers: { 'content-type': 'application/sdp' },
     });
-    expect(whep.status).toBe(503);
+    // A camera that pushes only states publishes no video: the app turns to the fallback at once.
+    expect(whep).toMatchObject({ status: 404, body: { error: 'not_publishing' } });
 
     s.clock.advance(60_000);
     expect((await s.call('GET', '/api/app/cameras', { token: a.token })).body[0]).toMatchObject({
@@ -253,33 +254,34 @@ describe('cameras', () => {
     const offer = (url: string, token?: string) =>
       s.call('POST', url, { token, body: 'v=0', headers: { 'content-type': 'application/sdp' } });
 
-    it.each<[string, (w: URL, path: string) => string, () => string | undefined, number]>([
-      ['the signed address', (w, path) => path + w.search, () => undefined, 503],
-      ['the bare address with the owner token', (_w, path) => path, () => a.token, 503],
-      ['the bare address without a token', (_w, path) => path, () => undefined, 403],
-      ['the bare address with another owner token', (_w, path) => path, () => b.token, 404],
+    // An accepted address reaches the relay, which has no video of this camera ("not_publishing").
+    it.each<[string, (w: URL, path: string) => string, () => string | undefined, string]>([
+      ['the signed address', (w, path) => path + w.search, () => undefined, 'not_publishing'],
+      ['the bare address with the owner token', (_w, path) => path, () => a.token, 'not_publishing'],
+      ['the bare address without a token', (_w, path) => path, () => undefined, 'playback_expired'],
+      ['the bare address with another owner token', (_w, path) => path, () => b.token, 'not_found'],
       [
         'a signature changed by one character',
         (w, path) => path + w.search.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`),
         () => undefined,
-        403,
+        'playback_expired',
       ],
       [
         'a later expiry with the old signature',
         (w, path) =>
           path + w.search.replace(/expires=(\d+)/, (_m, e: string) => `expires=${Number(e) + 3600}`),
         () => undefined,
-        403,
+        'playback_expired',
       ],
-    ])('%s answers %i', async (_name, url, token, status) => {
+    ])('%s answers %s', async (_name, url, token, error) => {
       const { whep, path } = await liveCamera();
-      expect((await offer(url(whep, path), token())).status).toBe(status);
+      expect((await offer(url(whep, path), token())).body.error).toBe(error);
     });
 
     it('a signed address lapses after its time and dies with its camera', async () => {
       const { camera, whep, path } = await liveCamera();
       s.clock.advance(TTL - 1000);
-      expect((await offer(path + whep.search)).status).toBe(503);
+      expect((await offer(path + whep.search)).body.error).toBe('not_publishing');
       s.clock.advance(1000);
       expect((await offer(path + whep.search)).status).toBe(403);
 

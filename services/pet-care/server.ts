@@ -6,12 +6,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { SESSION_MESSAGES } from '../envelope';
-import { storeNewFile } from '../files';
 import { BodyRefusal, JSON_BODY_LIMIT, installJsonBodies, requestOrigin, trackRoutes } from '../http';
 import type { Log } from '../log';
 import { authenticate } from '../main-api/auth';
@@ -27,12 +26,8 @@ import {
   type UploadTexts,
 } from '../upload-part';
 import {
-  CAMERA_STATES,
   MAX_CAMERAS,
   MAX_CAMERA_NAME,
-  cameraById,
-  cameraByStreamKey,
-  isValidPlaybackSignature,
   cameraRecord,
   defaultCameraName,
   deleteCamera,
@@ -41,9 +36,7 @@ import {
   isOnline,
   listCameras,
   playbackRecord,
-  recordPush,
   renameCamera,
-  type CameraRow,
 } from './cameras';
 import {
   ALERT_WINDOW_MS,
@@ -77,6 +70,7 @@ import {
 import { dailyReports, todayOverview, trendReports } from './reports';
 import { sceneSvg } from './scenes';
 import { parseInstant } from './time';
+import { registerLive, type LiveService } from './live/routes';
 
 export interface PetMediaLimits {
   /** Largest photo, bytes. */
@@ -284,6 +278,14 @@ function jobRecord(job: JobRow, origin: string, notificationId: string | null) {
 }
 
 const uids = new WeakMap<FastifyRequest, number>();
+const liveServices = new WeakMap<FastifyInstance, LiveService>();
+
+/** The live media of a pet care server made by `createPetCareServer`: its relay (and what it keeps). */
+export function petCareLive(app: FastifyInstance): LiveService {
+  const live = liveServices.get(app);
+  if (!live) throw new Error('not a pet care server');
+  return live;
+}
 
 function uidOf(request: FastifyRequest): number {
   const uid = uids.get(request);
@@ -436,6 +438,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     const camera = findCamera(db, uid, params(request).id);
     if (!camera) throw notFound('摄像头');
     deleteCamera(db, uid, camera.camera_id);
+    live.dropCamera(camera.camera_id);
     if (camera.snapshot_file) await rm(join(mediaDir, camera.snapshot_file), { force: true });
     return { deleted: true, camera_id: camera.camera_id };
   });
@@ -585,75 +588,9 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     return reply.type('image/svg+xml; charset=utf-8').send(svg);
   });
 
-  // The camera side: pushes to the intake, and the live picture ---------------------------------
-
-  app.post('/intake/:key', async (request) => {
-    const camera = cameraByStreamKey(db, params(request).key);
-    if (!camera) throw notFound('推流地址');
-    let state: string | undefined;
-    let snapshotFile: string | undefined;
-    if (Buffer.isBuffer(request.body)) {
-      const info = sniffMedia(request.body);
-      if (!info || info.kind !== 'image' || info.width === null) {
-        throw refuse(415, 'unsupported_media', '画面只能是 PNG、JPEG、GIF 或 WebP 图片');
-      }
-      snapshotFile = await storeNewFile(mediaDir, request.body, info.ext);
-    } else {
-      const body = bodyRecord(request.body);
-      if (body.state !== undefined) {
-        if (typeof body.state !== 'string' || !(CAMERA_STATES as readonly string[]).includes(body.state)) {
-          throw refuse(400, 'bad_state', '未知的画面状态');
-        }
-        state = body.state;
-      }
-    }
-    const updated = recordPush(
-      db,
-      camera,
-      { state, snapshotFile },
-      now(),
-      settings.cameraLeaseSeconds * 1000,
-    );
-    if (snapshotFile && camera.snapshot_file) await rm(join(mediaDir, camera.snapshot_file), { force: true });
-    return {
-      camera_id: updated.camera_id,
-      online: true,
-      online_expires_at: new Date(updated.online_expires_at!).toISOString(),
-      last_frame_at: new Date(updated.last_frame_at!).toISOString(),
-    };
-  });
-
-  // This stand-in keeps no media server: the WebRTC endpoint always declines, and the fallback
-  // stream plays a sample clip when one has been put into the live folder.
-  /** The camera of a live address, for a valid signature or the owner's token; others are refused. */
-  function liveCamera(request: FastifyRequest): CameraRow {
-    const camera = cameraById(db, params(request).camera);
-    if (!camera) throw notFound('播放地址');
-    const q = query(request);
-    const expires = typeof q.expires === 'string' ? q.expires : undefined;
-    const sig = typeof q.sig === 'string' ? q.sig : undefined;
-    if (isValidPlaybackSignature(camera, expires, sig, now())) return camera;
-    const session = authenticate(db, request.headers.authorization, now());
-    if (session.ok && session.uid === camera.uid) return camera;
-    if (session.ok) throw notFound('播放地址');
-    throw refuse(403, 'playback_expired', '播放地址已失效，请重新打开实时画面');
-  }
-
-  app.post('/live/:camera/whep', async (request) => {
-    liveCamera(request);
-    throw refuse(503, 'stream_unavailable', '实时画面暂时无法通过 WebRTC 播放');
-  });
-
-  app.get('/live/:camera/stream.mp4', async (request, reply) => {
-    const camera = liveCamera(request);
-    if (!isOnline(camera, now())) throw refuse(409, 'camera_offline', '摄像头离线');
-    const sample = existsSync(liveDir)
-      ? readdirSync(liveDir).find((f) => /^sample\.(mp4|mov|webm)$/.test(f))
-      : undefined;
-    if (!sample) throw refuse(503, 'stream_unavailable', '实时画面暂时无法播放');
-    mediaHeaders(reply, 'no-store');
-    return reply.sendFile(sample, liveDir, { cacheControl: false });
-  });
+  // The camera side: the push address, the live picture and the companion page.
+  const live = registerLive(app, { settings, db, log, now, mediaDir, liveDir, refuse });
+  liveServices.set(app, live);
 
   return app;
 }
