@@ -70,8 +70,8 @@ describe('the cameras tab, switched on', () => {
     await expect.poll(() => card.getByText('完成视频流绑定').count()).toBe(0);
     await card.getByText('刚刚更新').waitFor();
 
-    // Live: this stand-in's WebRTC endpoint declines, so the card goes to the fallback at once, and
-    // with no stream to play there it stops with the toast.
+    // Live: a camera that pushes only pictures publishes no video, so the relay declines the WebRTC
+    // viewer and the card goes to the fallback at once; with no stream there it stops with the toast.
     await card.getByRole('button', { name: '实时查看' }).click();
     await page.getByText('实时视频暂时无法播放，请稍后重试').waitFor({ timeout: 8000 });
     await card.getByRole('button', { name: '实时查看' }).waitFor();

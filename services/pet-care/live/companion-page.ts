@@ -22,12 +22,14 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
 <meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <title>Mewzio 摄像头</title>
+<link rel="icon" href="data:," />
 <style>
   :root {
     --accent: #06803f; --accent-fill: #07c160; --text: #1d2320; --text2: #4f5955; --line: #dfe5e2;
     --danger: #c62828; --page: #f3f6f5;
   }
   * { box-sizing: border-box; }
+  [hidden] { display: none !important; }
   body {
     margin: 0; min-height: 100vh; background: var(--page); color: var(--text);
     font-family: -apple-system, BlinkMacSystemFont, 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif;
@@ -76,7 +78,7 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
   button:focus-visible { outline: 3px solid rgba(6, 128, 63, 0.45); outline-offset: 2px; }
   #start { background: var(--accent); color: #fff; }
   #stop { background: #fff; color: var(--danger); box-shadow: inset 0 0 0 1.5px var(--danger); }
-  button:disabled { background: #e4e8e6; color: #4f5955; box-shadow: none; cursor: default; }
+  #start:disabled, #stop:disabled { background: #e4e8e6; color: #4f5955; box-shadow: none; cursor: default; }
   #message { min-height: 1.5em; margin: 10px 0 0; color: var(--text2); font-size: 14px; }
   #message[data-kind='error'] { color: #a61b1b; }
   #snapshot-status { font-size: 14px; color: var(--text2); margin: 0; }

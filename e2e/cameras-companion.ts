@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { watchAccessibility, type A11yFinding } from './a11y';
+import { SHOTS } from './harness';
+// @ts-expect-error -- plain ES module without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+/**
+ * A second browser that plays the camera: Chromium's fake camera device stands in for a real
+ * one, with the permission to use it given. It carries the accessibility watcher and collects
+ * breaches of the page's script policy, like the test phone.
+ */
+export interface CompanionBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  violations: string[];
+  /** Checks the screens shown now and returns every serious or critical finding so far. */
+  a11y(): Promise<A11yFinding[]>;
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openCompanion(): Promise<CompanionBrowser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium() as string,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    permissions: ['camera'],
+  });
+  const violations: string[] = [];
+  await context.exposeBinding('__mzSecurityViolation', (_source, text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __mzSecurityViolation: (text: string) => void })
+        .__mzSecurityViolation;
+      report(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  const watch = await watchAccessibility(context);
+  const page = await context.newPage();
+  mkdirSync(SHOTS, { recursive: true });
+  return {
+    browser,
+    context,
+    page,
+    violations,
+    async a11y() {
+      for (const p of context.pages()) await watch.settle(p);
+      return watch.findings;
+    },
+    shot: async (name) => {
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    },
+    close: () => browser.close(),
+  };
+}
