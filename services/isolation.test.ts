@@ -29,7 +29,7 @@ const PUBLIC = new Map<string, string>([
   ['GET /media/files/:name', 'pet care files, by their unguessable names'],
   ['GET /media/scenes/:name', 'the drawn rooms of cameras without a frame'],
   ['POST /intake/:key', 'a camera pushes with its own stream key'],
-  ['POST /intake/:key/snapshot', "a camera posts its picture with its own stream key"],
+  ['POST /intake/:key/snapshot', 'a camera posts its picture with its own stream key'],
   ['DELETE /intake/:key/sessions/:id', 'a camera stops publishing: its stream key and its session id'],
   ['POST /live/:camera/whep', 'live picture: a signed address or the owner token'],
   ['DELETE /live/:camera/whep/:id', 'a viewer stops watching, by its unguessable session id'],
