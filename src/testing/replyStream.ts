@@ -38,8 +38,10 @@ export interface OpenReply {
 }
 
 export interface ReplyStreams {
-  /** Every reply stream opened so far, in order. */
+  /** Every reply stream that reached the stand-in so far, in order. */
   opened: OpenReply[];
+  /** How many reply streams the page has asked its runtime for (sent or not yet arrived). */
+  requested(): number;
   /** The last one opened. */
   current(): OpenReply;
   /** Resolves with the `count`-th stream (1-based) once it is open. */
@@ -133,6 +135,7 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
 
   return {
     opened,
+    requested: () => delivered.length,
     current: () => {
       const last = opened[opened.length - 1];
       if (!last) throw new Error('no reply stream is open');

@@ -1,66 +1,55 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uploadPetChatMedia, type ChatUploadCallbacks, type UploadResult } from '@/api/mediaUpload';
-import { downloadPetEventVideo } from '@/api/petCare';
-import {
-  chatServiceError,
-  serverGetChatPetEvent,
-  serverMarkConversationRead,
-  serverSession,
-  streamServerChat,
-  type SessionMessage,
-  type StreamChatOptions,
-} from '@/api/conversations';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { AccountService } from '@/api/main/account';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionMessage } from '@/api/conversations';
+import type { UploadOptions } from '@/runtime';
+import type { TestRuntime } from '@/runtime/testing';
+import { SessionStore } from '@/session/store';
 import { createChatDetailPage, cookedMsn, type ChatDetailPage, type ChatMessage } from './model';
-import { signedInStorage } from '@/testing';
-
-vi.mock('@/api/conversations', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/conversations')>()),
-  serverSession: vi.fn(),
-  serverMarkConversationRead: vi.fn(),
-  serverGetChatPetEvent: vi.fn(),
-  streamServerChat: vi.fn(),
-}));
-vi.mock('@/api/mediaUpload', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/mediaUpload')>()),
-  uploadPetChatMedia: vi.fn(),
-}));
-vi.mock('@/api/petCare', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/petCare')>()),
-  downloadPetEventVideo: vi.fn(),
-}));
-vi.mock('@/api/main/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
-
-const session = vi.mocked(serverSession);
-const stream = vi.mocked(streamServerChat);
-const upload = vi.mocked(uploadPetChatMedia);
-const getEvent = vi.mocked(serverGetChatPetEvent);
-const download = vi.mocked(downloadPetEventVideo);
+import {
+  envelope,
+  replyStreams,
+  settle,
+  signIn,
+  startLoopbackApi,
+  type LoopbackApi,
+  type RecordedRequest,
+  type Reply,
+  type ReplyStreams,
+} from '@/testing';
 
 const UID = 42;
+const ok = (data: unknown): Reply => ({ body: envelope(200, '', data) });
+const UPLOAD = 'POST /api/upload/pet-memory-media';
+/** The pet event of the cards below, read on a chat that was never loaded (no conversation id). */
+const EVENT = 'GET /api/chat/conversations//pet-events/e1';
 
+let api: LoopbackApi;
 let rt: TestRuntime;
 let vm: ChatDetailPage;
-let streams: StreamChatOptions[];
+let streams: ReplyStreams;
 
-/** One upload the page started: its path, type and callbacks, and how the test ends it. */
+/** One upload the page started: the file handed to the runtime, and how the test ends it. */
 interface RunningUpload {
   path: string;
-  type: string;
-  callbacks: ChatUploadCallbacks;
-  abort: ReturnType<typeof vi.fn>;
-  succeed(result?: Partial<UploadResult>): void;
-  fail(error: unknown): void;
+  request: RecordedRequest;
+  /** A progress report of the runtime. */
+  report(progress: number): void;
+  succeed(result?: { url?: string; type?: string }): void;
+  fail(reply: Reply): void;
+  /** Whether the page cancelled the upload (the connection went away before the answer). */
+  cancelled(): Promise<boolean>;
 }
 let uploads: RunningUpload[];
+/** What the page handed the runtime's upload, in order. */
+let uploadCalls: UploadOptions[];
+/** The temporary files the runtime downloaded, in order. */
+let downloads: string[];
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
 
-/** Waits until the page has started its upload (saving the file takes real file operations). */
+/** Waits until the page's upload has reached the stand-in (saving the file takes real file operations). */
 async function uploadStarted(count = 1): Promise<RunningUpload> {
   await vi.waitFor(() => expect(uploads).toHaveLength(count), { timeout: 2000, interval: 2 });
   return uploads[count - 1];
@@ -75,22 +64,37 @@ function track(run: Promise<void>): Promise<void> {
 
 async function start(options: { platform?: 'android' | 'ios'; storage?: Record<string, unknown> } = {}) {
   rt?.dispose();
-  rt = createTestRuntime({
+  rt = signIn({
+    uid: UID,
+    api,
     platform: options.platform,
-    storage: {
-      ...signedInStorage({ uid: UID }),
-      ...options.storage,
-    },
+    storage: options.storage,
     stack: ['/pages/index/chat_detail?conversationId=c1'],
   });
-  setRuntime(rt);
+  streams = replyStreams(api, rt);
+  uploadCalls = [];
+  const uploadFile = rt.uploadFile.bind(rt);
+  rt.uploadFile = (options) => {
+    uploadCalls.push(options);
+    return uploadFile(options);
+  };
+  downloads = [];
+  const downloadFile = rt.downloadFile.bind(rt);
+  rt.downloadFile = (options) => {
+    const task = downloadFile(options);
+    task.result.then(
+      (answer) => downloads.push(answer.tempFilePath),
+      () => undefined,
+    );
+    return task;
+  };
   vm = createChatDetailPage({ measure: () => ({ chatHeight: 1000, viewportHeight: 600 }) });
 }
 
 async function open(messages: SessionMessage[] = []): Promise<void> {
-  session.mockResolvedValueOnce({ conversation: { nickname: '豆豆' }, messages });
+  api.once('GET /session', { body: { conversation: { nickname: '豆豆' }, messages } });
   vm.onLoad({ conversationId: 'c1' });
-  await flush();
+  await vi.waitFor(() => expect(vm.state.sessionLoading).toBe(false));
 }
 
 const toasts = () => rt.toasts.map((t) => t.title);
@@ -108,37 +112,33 @@ function pick(where: number, which: number, name: string): void {
 }
 
 beforeEach(async () => {
-  vi.clearAllMocks();
-  streams = [];
+  api.reset();
   uploads = [];
   runs = [];
-  vi.mocked(serverMarkConversationRead).mockResolvedValue({});
-  vi.mocked(AccountService.getUserInfo).mockResolvedValue({ status: 200, msg: '', data: {} });
-  stream.mockImplementation((options) => {
-    streams.push(options);
-    return { abort: vi.fn() };
+  api.on('POST /api/chat/conversations/c1/read', { body: envelope(200) });
+  api.on('GET /user', { body: envelope(200, '', {}) });
+  api.on(UPLOAD, (request) => {
+    const options = uploadCalls[uploads.length];
+    let answer!: (reply: Reply) => void;
+    const given = new Promise<Reply>((resolve) => (answer = resolve));
+    uploads.push({
+      path: options.filePath,
+      request,
+      report: (progress) =>
+        options.onProgress?.({ progress, totalBytesSent: 0, totalBytesExpectedToSend: 0 }),
+      succeed: ({ url = 'https://cdn/x', type } = {}) => answer({ body: envelope(200, '', { url, type }) }),
+      fail: answer,
+      cancelled: () => Promise.race([request.cancelled.then(() => true), settle(1000).then(() => false)]),
+    });
+    return given;
   });
-  upload.mockImplementation(
-    (path, type, callbacks = {}) =>
-      new Promise<UploadResult>((resolve, reject) => {
-        const abort = vi.fn(() => reject(new Error('uploadFile:fail abort')));
-        callbacks.onTask?.({ result: new Promise(() => undefined), abort });
-        uploads.push({
-          path,
-          type,
-          callbacks,
-          abort,
-          succeed: (result = {}) => resolve({ url: 'https://cdn/x', type, ...result }),
-          fail: reject,
-        });
-      }),
-  );
   await start();
 });
 
 afterEach(async () => {
   vm.onUnload();
   await Promise.allSettled(runs);
+  for (const s of streams.opened) s.cut();
   rt.dispose();
 });
 
@@ -161,9 +161,12 @@ describe('picking an attachment', () => {
     ]);
     expect(rt.pickerCalls).toMatchObject([{ method, options: { count: 1, sourceType: [source] } }]);
     expect(uploads).toHaveLength(1);
-    expect(uploads[0].type).toBe(type);
     // The upload sends the kept copy, not the picker's temporary file.
     expect(uploads[0].path).toContain(`${rt.files.root}/saved/`);
+    uploads[0].succeed();
+    await runs[0];
+    expect(owners()[0].mediaType).toBe(type);
+    expect((await streams.next(1)).body.media_type).toBe(type);
   });
 
   it.each([
@@ -176,10 +179,10 @@ describe('picking an attachment', () => {
     for (const answer of sheets) rt.answerActionSheet(answer);
     if (pickerAnswer) rt.answerPicker(pickerAnswer);
     await vm.chooseAttachment();
-    await flush();
+    await settle();
     expect(toasts()).toEqual([]);
     expect(vm.state.pendingImage).toBeNull();
-    expect(upload).not.toHaveBeenCalled();
+    expect(uploadCalls).toEqual([]);
   });
 
   it.each([
@@ -226,7 +229,7 @@ describe('uploading and sending', () => {
 
     const progress: number[] = [];
     for (const report of [37.6, -5, 150]) {
-      uploads[0].callbacks.onProgress?.(report);
+      uploads[0].report(report);
       progress.push(vm.state.uploadProgress);
     }
     expect(progress).toEqual([38, 0, 100]);
@@ -242,11 +245,11 @@ describe('uploading and sending', () => {
       localMedia: { path: saved, type: 'image', poster: '' },
       retryPayload: { message: '', image: 'https://cdn/cat.jpg', mediaType: 'image', scene: '' },
     });
-    expect(streams[0]).toMatchObject({
+    expect((await streams.next(1)).body).toMatchObject({
       message: '',
       image: 'https://cdn/cat.jpg',
-      mediaType: 'image',
-      clientMessageId: owner.clientMessageId,
+      media_type: 'image',
+      client_message_id: owner.clientMessageId,
     });
     const reply = vm.state.chatList[vm.state.chatList.length - 1];
     expect(cookedMsn(reply, vm.state.chatList)).toBe('正在看这张图片…');
@@ -267,7 +270,7 @@ describe('uploading and sending', () => {
     const media = owners()[0].localMedia;
     expect(owners()[0].msn).toBe('分享了一段视频');
     expect(media?.poster).toContain('/saved/');
-    expect(streams[0].mediaType).toBe('video');
+    expect((await streams.next(1)).body.media_type).toBe('video');
     expect(cookedMsn(vm.state.chatList[vm.state.chatList.length - 1], vm.state.chatList)).toBe(
       '正在看这段视频…',
     );
@@ -281,10 +284,10 @@ describe('uploading and sending', () => {
     expect(await savedFiles()).toHaveLength(2);
     vm.cancelUpload();
     await done;
-    expect(uploads[0].abort).toHaveBeenCalled();
+    expect(await uploads[0].cancelled()).toBe(true);
     expect(toasts()).toEqual([]);
     expect(owners()).toEqual([]);
-    expect(streams).toEqual([]);
+    expect(streams.requested()).toBe(0);
     expect(await savedFiles()).toEqual([]);
     expect(vm.state).toMatchObject({ uploadingChatImage: false, uploadCancelled: false, pendingImage: null });
   });
@@ -302,9 +305,9 @@ describe('uploading and sending', () => {
   });
 
   it.each([
-    ['the service text', 'image', { message: '文件太大', userMessage: '文件太大' }, '文件太大'],
-    ['a photo without one', 'image', new Error('UPLOAD_FAILED'), '附件上传失败，请重试'],
-    ['a video without one', 'video', new Error('uploadFile:fail timeout'), '视频保存或上传失败，请重试'],
+    ['the service text', 'image', { status: 413, body: envelope(413, '文件太大') }, '文件太大'],
+    ['a photo without one', 'image', { drop: true }, '附件上传失败，请重试'],
+    ['a video without one', 'video', { drop: true }, '视频保存或上传失败，请重试'],
   ] as const)('a failed upload toasts %s and deletes the copy', async (_case, type, error, toast) => {
     await open();
     const done = track(vm.uploadAndSend(rt.files.writeTemp(type === 'video' ? 'v.mp4' : 'a.jpg', 'x'), type));
@@ -320,17 +323,16 @@ describe('uploading and sending', () => {
     await open();
     rt.failNext('saveFile', 'no space');
     await track(vm.uploadAndSend(rt.files.writeTemp('a.jpg', 'x'), 'image'));
-    expect(upload).not.toHaveBeenCalled();
+    expect(uploadCalls).toEqual([]);
     expect(toasts()).toEqual(['附件上传失败，请重试']);
     expect(vm.state.uploadingChatImage).toBe(false);
   });
 
   it('a missing token sends the owner to sign in without a toast', async () => {
     await open();
-    const done = track(vm.uploadAndSend(rt.files.writeTemp('a.jpg', 'x'), 'image'));
-    await uploadStarted();
-    uploads[0].fail(new Error('TOKEN_MISSING'));
-    await done;
+    SessionStore.LOGOUT();
+    await track(vm.uploadAndSend(rt.files.writeTemp('a.jpg', 'x'), 'image'));
+    expect(uploads).toEqual([]);
     expect(toasts()).toEqual([]);
     expect(rt.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/auth/index' });
   });
@@ -341,7 +343,7 @@ describe('uploading and sending', () => {
     await uploadStarted();
     vm.onUnload();
     await done;
-    expect(uploads[0].abort).toHaveBeenCalled();
+    expect(await uploads[0].cancelled()).toBe(true);
     expect(toasts()).toEqual([]);
     expect(owners()).toEqual([]);
   });
@@ -417,18 +419,18 @@ describe('the pet event evidence sheet', () => {
   const card = { eventId: 'e1', eventType: 'eating', occurredAt: '2026-12-23T08:00:00Z', hasVideo: false };
 
   it('shows the card at once, then the downloaded video', async () => {
-    getEvent.mockResolvedValueOnce({ eventType: 'drinking', hasVideo: true, videoUrl: '/v/e1.mp4' });
-    download.mockResolvedValueOnce('/tmp/e1.mp4');
+    api.once(EVENT, ok({ eventType: 'drinking', hasVideo: true, videoUrl: '/v/e1.mp4' }));
+    api.on('GET /v/e1.mp4', { body: 'the video' });
     const done = vm.openEventEvidence({ ...card, hasVideo: true });
     expect(vm.state.petEventPlayer).toMatchObject({ visible: true, loading: true, eventType: 'eating' });
     await done;
-    expect(getEvent).toHaveBeenCalledWith('', 'e1');
-    expect(download).toHaveBeenCalledWith('/v/e1.mp4');
+    expect(api.sent()).toEqual([EVENT, 'GET /v/e1.mp4']);
+    expect(downloads).toHaveLength(1);
     expect(vm.state.petEventPlayer).toMatchObject({
       visible: true,
       loading: false,
       error: '',
-      videoPath: '/tmp/e1.mp4',
+      videoPath: downloads[0],
       eventType: 'drinking',
       occurredAt: card.occurredAt,
     });
@@ -437,29 +439,21 @@ describe('the pet event evidence sheet', () => {
   it.each([
     [
       'the service confirms no video',
-      () => getEvent.mockResolvedValueOnce({ hasVideo: false }),
+      () => api.once(EVENT, ok({ hasVideo: false })),
       '这次记录暂时没有视频证据',
     ],
     [
       'a video flag without an address',
-      () => getEvent.mockResolvedValueOnce({ hasVideo: true, videoUrl: '' }),
+      () => api.once(EVENT, ok({ hasVideo: true, videoUrl: '' })),
       '这次记录暂时没有视频证据',
     ],
-    [
-      'the event fetch fails HTTP_404',
-      () => getEvent.mockRejectedValueOnce(chatServiceError('HTTP_404')),
-      '视频证据暂时无法播放',
-    ],
-    [
-      'the service says why',
-      () => getEvent.mockRejectedValueOnce(chatServiceError('事件已过期')),
-      '事件已过期',
-    ],
+    ['the event fetch fails HTTP_404', () => api.once(EVENT, { status: 404 }), '视频证据暂时无法播放'],
+    ['the service says why', () => api.once(EVENT, { body: envelope(410, '事件已过期') }), '事件已过期'],
     [
       'the download fails API_500',
       () => {
-        getEvent.mockResolvedValueOnce({ hasVideo: true, videoUrl: '/v.mp4' });
-        download.mockRejectedValueOnce(new Error('API_500'));
+        api.once(EVENT, ok({ hasVideo: true, videoUrl: '/v.mp4' }));
+        api.once('GET /v.mp4', { status: 500 });
       },
       '视频证据暂时无法播放',
     ],
@@ -470,15 +464,14 @@ describe('the pet event evidence sheet', () => {
   });
 
   it('stays closed when closed before the download ends, dropping the late file', async () => {
-    let finish: (path: string) => void = () => undefined;
-    getEvent.mockResolvedValueOnce({ hasVideo: true, videoUrl: '/v.mp4' });
-    download.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    api.once(EVENT, ok({ hasVideo: true, videoUrl: '/v.mp4' }));
+    const finish = api.hold('GET /v.mp4');
     const done = vm.openEventEvidence(card);
-    await flush();
+    await finish.arrived;
     vm.closeEventEvidence();
-    const late = rt.files.writeTemp('late.mp4', 'x');
-    finish(late);
+    finish.answer({ body: 'late' });
     await done;
+    const late = downloads[0];
     expect(vm.state.petEventPlayer).toEqual({
       visible: false,
       loading: false,
@@ -491,10 +484,10 @@ describe('the pet event evidence sheet', () => {
   });
 
   it('closing the sheet deletes the downloaded video', async () => {
-    const file = rt.files.writeTemp('e.mp4', 'x');
-    getEvent.mockResolvedValueOnce({ hasVideo: true, videoUrl: '/v.mp4' });
-    download.mockResolvedValueOnce(file);
+    api.once(EVENT, ok({ hasVideo: true, videoUrl: '/v.mp4' }));
+    api.on('GET /v.mp4', { body: 'x' });
     await vm.openEventEvidence(card);
+    const file = downloads[0];
     expect(vm.state.petEventPlayer.videoPath).toBe(file);
     vm.closeEventEvidence();
     await vi.waitFor(async () => expect(await rt.files.exists(file)).toBe(false));
@@ -504,8 +497,8 @@ describe('the pet event evidence sheet', () => {
   it('a card without an event id opens nothing; a player error shows the failure text', async () => {
     await vm.openEventEvidence({ eventType: 'eating' });
     expect(vm.state.petEventPlayer.visible).toBe(false);
-    getEvent.mockResolvedValueOnce({ hasVideo: true, videoUrl: '/v.mp4' });
-    download.mockResolvedValueOnce('/tmp/v.mp4');
+    api.once(EVENT, ok({ hasVideo: true, videoUrl: '/v.mp4' }));
+    api.on('GET /v.mp4', { body: 'x' });
     await vm.openEventEvidence(card);
     vm.onEvidenceVideoError();
     expect(vm.state.petEventPlayer.visible).toBe(true);
