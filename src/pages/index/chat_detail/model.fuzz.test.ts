@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  chatServiceError,
-  serverMarkConversationRead,
-  serverSession,
-  serverStopChat,
-  streamServerChat,
-  type SessionAnswer,
-  type StreamChatOptions,
-} from '@/api/conversations';
-import { AccountService } from '@/api/main/account';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionAnswer } from '@/api/conversations';
+import type { TestRuntime } from '@/runtime/testing';
 import { readOutbox } from '@/utils/chatOutbox';
+import {
+  answered,
+  envelope,
+  replyStreams,
+  signIn,
+  sse,
+  startLoopbackApi,
+  type LoopbackApi,
+  type ReplyStreams,
+} from '@/testing';
 import { createChatDetailPage, type ChatDetailPage, type ChatMessage } from './model';
 
 // Seeded runs of a whole chat against a service that stores a message or not, streams cut at
@@ -20,18 +19,6 @@ import { createChatDetailPage, type ChatDetailPage, type ChatMessage } from './m
 // answer truthfully, fail or answer with something that is no session. After every run each
 // owner message must be delivered, visibly checkable or resendable, told truthfully, kept on
 // the device while unconfirmed, and never sent again once the service holds it.
-
-vi.mock('@/api/conversations', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/conversations')>()),
-  serverSession: vi.fn(),
-  serverStopChat: vi.fn(),
-  serverMarkConversationRead: vi.fn(),
-  streamServerChat: vi.fn(),
-}));
-vi.mock('@/api/main/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
-
-const session = vi.mocked(serverSession);
-const stream = vi.mocked(streamServerChat);
 
 const UID = 42;
 const RUNS = 200;
@@ -48,24 +35,28 @@ function seeded(seed: number): () => number {
   };
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+/** Lets every answer under way come in. */
+const flush = () => answered(rt);
 
 interface World {
   rnd: () => number;
   /** The client message ids the service holds, with what it stored. */
   held: Map<string, { content: string; at: number }>;
-  /** Every stream the pages opened: its options, and whether the service already held the message. */
-  sends: { options: StreamChatOptions; heldBefore: boolean; aborted: boolean }[];
+  /** Every stream the pages opened: its message, and whether the service already held it. */
+  sends: { clientMessageId: string; heldBefore: boolean }[];
   /** Every message the owner wrote, by client message id. */
   written: Map<string, string>;
   /** The owner's resends, by client message id. */
   retries: Map<string, number>;
 }
 
+let api: LoopbackApi;
 let rt: TestRuntime;
+let streams: ReplyStreams;
 let vm: ChatDetailPage;
+/** How the service answers the session checks. */
+let sessionMode: () => 'truth' | 'fail' | 'junk' = () => 'truth';
+let world: World;
 let clock = 1_000_000;
 
 function sessionAnswer(world: World): SessionAnswer {
@@ -81,13 +72,8 @@ function sessionAnswer(world: World): SessionAnswer {
   };
 }
 
-function answerSessions(world: World, mode: () => 'truth' | 'fail' | 'junk'): void {
-  session.mockImplementation(async () => {
-    const how = mode();
-    if (how === 'fail') throw new Error('request:fail timeout');
-    if (how === 'junk') return {} as SessionAnswer; // an HTML page read as no JSON
-    return sessionAnswer(world);
-  });
+function answerSessions(_world: World, mode: () => 'truth' | 'fail' | 'junk'): void {
+  sessionMode = mode;
 }
 
 async function openPage(world: World): Promise<void> {
@@ -114,11 +100,12 @@ async function openPage(world: World): Promise<void> {
 /** Plays the stream the page just opened: the service stores the message or not, then text, an end, a cut or a stop. */
 async function playStream(world: World): Promise<void> {
   const { rnd } = world;
-  const sent = world.sends[world.sends.length - 1];
-  const { options } = sent;
-  const id = options.clientMessageId ?? '';
+  const s = await streams.next(streams.requested());
+  const id = String(s.body.client_message_id ?? '');
+  world.sends.push({ clientMessageId: id, heldBefore: world.held.has(id) });
   const arrives = rnd() < 0.6;
-  if (arrives && !world.held.has(id)) world.held.set(id, { content: options.message ?? '', at: clock });
+  if (arrives && !world.held.has(id))
+    world.held.set(id, { content: String(s.body.message ?? ''), at: clock });
   const pieces = arrives ? Math.floor(rnd() * 4) : 0;
   for (let i = 0; i < pieces; i++) {
     if (rnd() < 0.15) {
@@ -126,14 +113,15 @@ async function playStream(world: World): Promise<void> {
       await flush();
       return;
     }
-    if (!sent.aborted) options.onDelta(`第${i}句话说完了。`);
+    await s.delta(`第${i}句话说完了。`);
   }
   const end = rnd();
-  if (sent.aborted) return;
+  if (!vm.state.isStreaming) return;
   if (end < 0.2) vm.stop();
-  else if (end < 0.5 && pieces > 0) options.onDone?.();
-  else if (end < 0.6 && arrives) options.onError?.(chatServiceError('EMPTY_AI_RESPONSE'));
-  else options.onError?.(chatServiceError(rnd() < 0.5 ? 'NETWORK_ERROR' : 'STREAM_INCOMPLETE'));
+  else if (end < 0.5 && pieces > 0) await s.done();
+  else if (end < 0.6 && arrives) await s.write(sse.event({ error: 'EMPTY_AI_RESPONSE' }));
+  else if (rnd() < 0.5) s.cut();
+  else await s.write(sse.event({ error: 'STREAM_INCOMPLETE' }));
   await flush();
   vi.runAllTimers();
   await flush();
@@ -178,11 +166,22 @@ async function ownerActs(world: World, step: number): Promise<void> {
   await flush();
 }
 
+beforeAll(async () => {
+  api = await startLoopbackApi();
+  api.on('POST /api/chat/conversations/c1/read', { body: envelope(200) });
+  api.on('POST /chat/stop', { body: envelope(200, '', { stopped: true }) });
+  api.on('GET /user', { body: envelope(200, '', {}) });
+  api.on('GET /session', () => {
+    const how = sessionMode();
+    if (how === 'fail') return { drop: true };
+    if (how === 'junk') return { body: {} }; // an HTML page read as no JSON
+    return { body: sessionAnswer(world) };
+  });
+});
+afterAll(() => api.close());
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.mocked(serverMarkConversationRead).mockResolvedValue({});
-  vi.mocked(serverStopChat).mockResolvedValue(true);
-  vi.mocked(AccountService.getUserInfo).mockResolvedValue({ status: 200, msg: '', data: {} });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -192,7 +191,7 @@ afterEach(() => {
 describe('a seeded chat with cut streams, stops, reopenings and unreliable session checks', () => {
   it(`${RUNS} runs: every owner message ends sent, checkable or resendable, told truthfully, and is never sent twice`, async () => {
     for (let seed = 1; seed <= RUNS; seed++) {
-      const world: World = {
+      world = {
         rnd: seeded(seed),
         held: new Map(),
         sends: [],
@@ -200,17 +199,9 @@ describe('a seeded chat with cut streams, stops, reopenings and unreliable sessi
         retries: new Map(),
       };
       rt?.dispose();
-      rt = createTestRuntime({
-        storage: { [SESSION_TOKEN_KEY]: { token: 'tok', expiresAt: null }, [SESSION_UID_KEY]: UID },
-        stack: ['/pages/index/chat_detail?conversationId=c1'],
-      });
-      setRuntime(rt);
-      stream.mockImplementation((options) => {
-        const id = options.clientMessageId ?? '';
-        const record = { options, heldBefore: world.held.has(id), aborted: false };
-        world.sends.push(record);
-        return { abort: () => void (record.aborted = true) };
-      });
+      api.requests.length = 0;
+      rt = signIn({ uid: UID, api, stack: ['/pages/index/chat_detail?conversationId=c1'] });
+      streams = replyStreams(api, rt);
       await openPage(world);
       const steps = 3 + Math.floor(world.rnd() * 6);
       for (let step = 0; step < steps; step++) {
@@ -238,15 +229,16 @@ describe('a seeded chat with cut streams, stops, reopenings and unreliable sessi
       // Never sent twice: a message goes out again only when the owner resends one the service
       // does not hold, and only once per resend.
       for (const send of world.sends.filter(
-        (s, i, all) => all.findIndex((o) => o.options.clientMessageId === s.options.clientMessageId) !== i,
+        (s, i, all) => all.findIndex((o) => o.clientMessageId === s.clientMessageId) !== i,
       )) {
         expect(send.heldBefore, context).toBe(false);
       }
       for (const [id] of world.written) {
-        const sends = world.sends.filter((s) => s.options.clientMessageId === id).length;
+        const sends = world.sends.filter((s) => s.clientMessageId === id).length;
         expect(sends, context).toBe(1 + (world.retries.get(id) ?? 0));
       }
       vm.onUnload();
+      for (const open of streams.opened) open.cut();
     }
-  });
+  }, 60_000); // every run talks to the stand-in over the loopback, about 40 ms a run
 });
