@@ -61,14 +61,16 @@ function followTransfers(rt: TestRuntime): void {
     return task;
   };
   const { request, uploadFile, downloadFile } = rt;
-  rt.request = (options) => follow(request.call(rt, options));
+  // A streamed reply is the test's to drive (`replyStreams`), so it is not waited for.
+  rt.request = (options) => (options.onChunk ? request.call(rt, options) : follow(request.call(rt, options)));
   rt.uploadFile = (options) => follow(uploadFile.call(rt, options));
   rt.downloadFile = (options) => follow(downloadFile.call(rt, options));
 }
 
 /**
- * Resolves once nothing `rt` (made by `signIn`) sent is under way any more and the page had a
- * few turns of the event loop to start something else. Works under fake timers too: it waits on
+ * Resolves once no request (but streamed ones), upload or download that `rt` (made by `signIn`)
+ * sent is under way any more and the page had a few turns of the event loop to start something
+ * else. Works under fake timers too: it waits on
  * the real event loop, not on the clock.
  */
 export async function answered(rt: TestRuntime): Promise<void> {

@@ -1,6 +1,6 @@
 import type { RequestOptions } from '@/runtime';
 import type { TestRuntime } from '@/runtime/testing';
-import type { AnswerStream, LoopbackApi, RecordedRequest } from './loopbackApi';
+import type { AnswerStream, LoopbackApi, RecordedRequest, Reply } from './loopbackApi';
 
 /**
  * The streamed reply of the conversation service on the loopback stand-in: every "POST /chat"
@@ -46,6 +46,10 @@ export interface ReplyStreams {
   current(): OpenReply;
   /** Resolves with the `count`-th stream (1-based) once it is open. */
   next(count?: number): Promise<OpenReply>;
+  /** Resolves once `count` requests reached the stand-in, streamed or refused. */
+  arrived(count: number): Promise<void>;
+  /** The next request is answered with `reply` instead of a stream (an HTTP error, say). */
+  refuseNext(reply: Reply): void;
 }
 
 /**
@@ -62,6 +66,9 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
   const wake = () => waiters.forEach((w) => w());
   const opened: OpenReply[] = [];
   const openWaiters = new Set<() => void>();
+  /** Requests that reached the stand-in, in order; their indexes are those of `delivered`. */
+  let arrivals = 0;
+  const refusals: Reply[] = [];
 
   const request = rt.request.bind(rt);
   rt.request = (options: RequestOptions) => {
@@ -106,32 +113,51 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
     });
   }
 
-  api.on(route, {
-    stream: (answer: AnswerStream, req: RecordedRequest) => {
-      const index = opened.length;
-      let written = 0;
-      const write = async (text: string) => {
-        const bytes = Buffer.from(text);
-        written += bytes.byteLength;
-        const total = written;
-        await answer.write(bytes);
-        await until(() => !reading[index] || delivered[index] >= total);
-      };
-      opened.push({
-        request: req,
-        body: (req.json() ?? {}) as Record<string, unknown>,
-        write,
-        delta: (content) => write(sse.delta(content)),
-        proactive: (record) => write(sse.event({ proactive: record })),
-        evidence: (record) => write(sse.event({ petEventEvidence: record })),
-        done: () => write(sse.done),
-        end: () => answer.end(),
-        cut: () => answer.cut(),
-        cancelled: req.cancelled,
-      });
+  api.on(route, () => {
+    const index = arrivals++;
+    const refusal = refusals.shift();
+    if (refusal) {
       openWaiters.forEach((w) => w());
-    },
+      return refusal;
+    }
+    return { stream: (answer: AnswerStream, req: RecordedRequest) => open(index, answer, req) };
   });
+
+  function open(index: number, answer: AnswerStream, req: RecordedRequest): void {
+    let written = 0;
+    const write = async (text: string) => {
+      const bytes = Buffer.from(text);
+      written += bytes.byteLength;
+      const total = written;
+      await answer.write(bytes);
+      await until(() => !reading[index] || delivered[index] >= total);
+    };
+    opened.push({
+      request: req,
+      body: (req.json() ?? {}) as Record<string, unknown>,
+      write,
+      delta: (content) => write(sse.delta(content)),
+      proactive: (record) => write(sse.event({ proactive: record })),
+      evidence: (record) => write(sse.event({ petEventEvidence: record })),
+      done: () => write(sse.done),
+      end: () => answer.end(),
+      cut: () => answer.cut(),
+      cancelled: req.cancelled,
+    });
+    openWaiters.forEach((w) => w());
+  }
+
+  function whenOpen(check: () => boolean): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = () => {
+        if (!check()) return;
+        openWaiters.delete(waiter);
+        resolve();
+      };
+      openWaiters.add(waiter);
+    });
+  }
 
   return {
     opened,
@@ -141,16 +167,8 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
       if (!last) throw new Error('no reply stream is open');
       return last;
     },
-    next(count = opened.length + 1) {
-      if (opened.length >= count) return Promise.resolve(opened[count - 1]);
-      return new Promise((resolve) => {
-        const waiter = () => {
-          if (opened.length < count) return;
-          openWaiters.delete(waiter);
-          resolve(opened[count - 1]);
-        };
-        openWaiters.add(waiter);
-      });
-    },
+    next: (count = opened.length + 1) => whenOpen(() => opened.length >= count).then(() => opened[count - 1]),
+    arrived: (count) => whenOpen(() => arrivals >= count),
+    refuseNext: (reply) => void refusals.push(reply),
   };
 }

@@ -170,7 +170,7 @@ beforeAll(async () => {
   api = await startLoopbackApi();
   api.on('POST /api/chat/conversations/c1/read', { body: envelope(200) });
   api.on('POST /chat/stop', { body: envelope(200, '', { stopped: true }) });
-  api.on('GET /user', { body: envelope(200, '', {}) });
+  api.on('GET /api/user', { body: envelope(200, '', {}) });
   api.on('GET /session', () => {
     const how = sessionMode();
     if (how === 'fail') return { drop: true };

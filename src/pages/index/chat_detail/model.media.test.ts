@@ -116,7 +116,7 @@ beforeEach(async () => {
   uploads = [];
   runs = [];
   api.on('POST /api/chat/conversations/c1/read', { body: envelope(200) });
-  api.on('GET /user', { body: envelope(200, '', {}) });
+  api.on('GET /api/user', { body: envelope(200, '', {}) });
   api.on(UPLOAD, (request) => {
     const options = uploadCalls[uploads.length];
     let answer!: (reply: Reply) => void;

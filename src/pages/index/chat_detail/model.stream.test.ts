@@ -31,7 +31,7 @@ beforeEach(async () => {
   api.reset();
   sessionMessages = [];
   api.on('GET /session', () => ({ body: { conversation: { nickname: '豆豆' }, messages: sessionMessages } }));
-  api.on('GET /user', { body: envelope(200, '', {}) });
+  api.on('GET /api/user', { body: envelope(200, '', {}) });
   api.on('POST /api/chat/conversations/c1/read', { body: envelope(200) });
   rt = signIn({ uid: 42, api });
   streams = replyStreams(api, rt);
