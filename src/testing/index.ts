@@ -9,9 +9,11 @@ import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime, type TestRuntimeOptions } from '@/runtime/testing';
 import { SESSION_TOKEN_KEY, SESSION_UID_KEY } from '@/session/store';
 import type { LoopbackApi } from './loopbackApi';
+import { loopbackFetch } from './loopbackFetch';
 
 export * from './loopbackApi';
 export * from './replyStream';
+export { loopbackFetch } from './loopbackFetch';
 
 export interface SignedInOwner {
   /** The session token; "tok" when absent. */
@@ -36,13 +38,20 @@ export interface SignInOptions extends SignedInOwner, Omit<TestRuntimeOptions, '
   api?: LoopbackApi;
 }
 
-/** Installs a fresh test runtime whose owner is signed in; the services go to `api` when given. */
+/**
+ * Installs a fresh test runtime whose owner is signed in; the services go to `api` when given.
+ * Its HTTP is `loopbackFetch`, so fake timers see only the app's timers.
+ */
 export function signIn(options: SignInOptions = {}): TestRuntime {
   const { token, uid, storage, api, ...runtime } = options;
   if (api) {
     configureServices({ HTTP_REQUEST_URL: api.url, SERVER_BASE_URL: api.url, PET_API_BASE_URL: api.url });
   }
-  const rt = createTestRuntime({ ...runtime, storage: { ...signedInStorage({ token, uid }), ...storage } });
+  const rt = createTestRuntime({
+    fetch: loopbackFetch,
+    ...runtime,
+    storage: { ...signedInStorage({ token, uid }), ...storage },
+  });
   setRuntime(rt);
   followTransfers(rt);
   return rt;

@@ -1,45 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  chatServiceError,
-  serverChatHistory,
-  serverMarkConversationRead,
-  serverSession,
-  serverStopChat,
-  streamServerChat,
-  type SessionAnswer,
-  type SessionMessage,
-  type StreamChatOptions,
-} from '@/api/conversations';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionMessage } from '@/api/conversations';
 import type { Conversation } from '@/api/conversations';
 import { PET_PROFILE_UPDATED, emitAppEvent } from '@/events';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { AccountService } from '@/api/main/account';
+import type { TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
 import { rememberChatPet } from '@/utils/chatPet';
 import { createChatDetailPage, type ChatDetailPage, type Heights } from './model';
-import { signedInStorage } from '@/testing';
+import {
+  answered,
+  envelope,
+  replyStreams,
+  signIn,
+  sse,
+  startLoopbackApi,
+  type LoopbackApi,
+  type Reply,
+  type ReplyStreams,
+} from '@/testing';
 
-vi.mock('@/api/conversations', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/conversations')>()),
-  serverSession: vi.fn(),
-  serverStopChat: vi.fn(),
-  serverChatHistory: vi.fn(),
-  serverMarkConversationRead: vi.fn(),
-  streamServerChat: vi.fn(),
-}));
-vi.mock('@/api/main/account', () => ({ AccountService: { getUserInfo: vi.fn() } }));
-
-const session = vi.mocked(serverSession);
-const stopChat = vi.mocked(serverStopChat);
-const history = vi.mocked(serverChatHistory);
-const markRead = vi.mocked(serverMarkConversationRead);
-const stream = vi.mocked(streamServerChat);
-const userInfo = vi.mocked(AccountService.getUserInfo);
+const SESSION = 'GET /session';
+const HISTORY = 'GET /session/history';
+const STOP = 'POST /chat/stop';
+const READ = 'POST /api/chat/conversations/c1/read';
+const NO_ANSWER: Reply = { drop: true };
 
 const WELCOME = '嗨～，今天想和我聊点什么呢？';
 const UID = 42;
 
+let api: LoopbackApi;
 let rt: TestRuntime;
 let vm: ChatDetailPage;
 let heights: Heights | null;
@@ -47,8 +36,13 @@ let heights: Heights | null;
 let measured: Heights[];
 /** The random source the page draws from; a test sets the next values. */
 let draws: number[];
-/** Every stream the page opened: its options and the abort spy. */
-let streams: { options: StreamChatOptions; abort: ReturnType<typeof vi.fn> }[];
+/** Every reply stream the page opened. */
+let streams: ReplyStreams;
+
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
 
 const msg = (
   id: number,
@@ -67,15 +61,28 @@ const msg = (
 const range = (from: number, count: number): SessionMessage[] =>
   Array.from({ length: count }, (_v, i) => msg(from + i, i % 2 ? 'assistant' : 'user'));
 
-/** Lets answered promises and the follow-up ticks run. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+/** Lets the answers under way and the follow-up ticks run (the reply stream is the test's). */
+const flush = () => answered(rt);
+
+/** [user id, conversation id] of every session the page asked for. */
+const sessionCalls = () =>
+  api.requests
+    .filter((r) => r.path === '/session')
+    .map((r) => [Number(r.query.get('uid')), r.query.get('conversation_id')]);
+/** [conversation id, before id] of every history page asked for. */
+const historyCalls = () =>
+  api.requests
+    .filter((r) => r.path === '/session/history')
+    .map((r) => [r.query.get('conversation_id'), Number(r.query.get('before_id'))]);
+const stopCalls = () => api.requests.filter((r) => r.path === '/chat/stop').map((r) => r.json());
+const readCalls = () => api.requests.filter((r) => `${r.method} ${r.path}` === READ);
+const sessionOf = (messages: SessionMessage[], extra: Record<string, unknown> = {}): Reply => ({
+  body: { messages, ...extra },
+});
 
 function start(options: { uid?: number } = {}): void {
-  const storage = signedInStorage({ uid: options.uid ?? UID });
-  rt = createTestRuntime({ storage, stack: ['/pages/index/chat_detail?conversationId=c1'] });
-  setRuntime(rt);
+  rt = signIn({ uid: options.uid ?? UID, api, stack: ['/pages/index/chat_detail?conversationId=c1'] });
+  streams = replyStreams(api, rt);
   vm = createChatDetailPage({
     random: () => draws.shift() ?? 0.5,
     measure: () => measured.shift() ?? heights,
@@ -83,7 +90,7 @@ function start(options: { uid?: number } = {}): void {
 }
 
 async function open(messages: SessionMessage[] = [], extra: Record<string, unknown> = {}): Promise<void> {
-  session.mockResolvedValueOnce({ conversation: { nickname: '豆豆', avatar: '/a.png' }, messages, ...extra });
+  api.once(SESSION, sessionOf(messages, { conversation: { nickname: '豆豆', avatar: '/a.png' }, ...extra }));
   vm.onLoad({ conversationId: 'c1' });
   await flush();
 }
@@ -91,34 +98,44 @@ async function open(messages: SessionMessage[] = [], extra: Record<string, unkno
 const toasts = () => rt.toasts.map((t) => t.title);
 const texts = () => vm.state.chatList.map((m) => m.msn);
 const last = () => vm.state.chatList[vm.state.chatList.length - 1];
-const current = () => streams[streams.length - 1].options;
+const current = () => streams.current();
 /** The client message id of the first owner message. */
 const ownerId = () => vm.state.chatList[1].clientMessageId;
 
-function send(textToSend: string): void {
+/** Types and sends; resolves once the reply stream it opened, if any, reached the service. */
+async function send(textToSend: string): Promise<void> {
   vm.state.con = textToSend;
   vm.sendText();
+  await streams.arrived(streams.requested());
 }
 
+/** Cuts the running reply stream and waits until the page took it as failed. */
+async function cut(): Promise<void> {
+  current().cut();
+  await vi.waitFor(() => expect(vm.state.isStreaming).toBe(false));
+}
+
+/** Whether the page cancelled the `n`-th reply stream (1-based). */
+const cancelled = (n: number) =>
+  Promise.race([streams.opened[n - 1].cancelled.then(() => true), delay(1000).then(() => false)]);
+
 beforeEach(() => {
-  vi.clearAllMocks();
   heights = { chatHeight: 1000, viewportHeight: 600 };
   draws = [];
   measured = [];
-  streams = [];
-  markRead.mockResolvedValue({});
-  stopChat.mockResolvedValue(true);
-  userInfo.mockResolvedValue({ status: 200, msg: '', data: { nickname: '阿明', avatar: '' } });
-  stream.mockImplementation((options) => {
-    const abort = vi.fn();
-    streams.push({ options, abort });
-    return { abort };
-  });
+  api.reset();
+  api.on(SESSION, { body: {} });
+  api.on(READ, { body: envelope(200) });
+  api.on(STOP, { body: envelope(200, '', { stopped: true }) });
+  api.on('GET /api/user', { body: envelope(200, '', { nickname: '阿明', avatar: '' }) });
   start();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  vm.onUnload();
   vi.useRealTimers();
+  await flush();
+  for (const s of streams.opened) s.cut();
   rt.dispose();
 });
 
@@ -127,7 +144,7 @@ afterEach(() => {
 describe('loading the session', () => {
   it('puts the welcome line before the mapped history, takes the pet, marks read and scrolls down', async () => {
     await open([msg(3, 'user'), msg(4, 'assistant')], { greeting: '好久不见呀' });
-    expect(session).toHaveBeenCalledWith(UID, 'c1');
+    expect(sessionCalls()).toContainEqual([UID, 'c1']);
     expect(texts()).toEqual([WELCOME, 'user-3', 'assistant-4', '好久不见呀']);
     expect(vm.state.chatList[0].createdAt).toBe(0);
     expect(last()).toMatchObject({ uid: 1, reunionGreeting: true });
@@ -140,7 +157,7 @@ describe('loading the session', () => {
       chatHeight: 1000,
       viewportHeight: 600,
     });
-    expect(markRead).toHaveBeenCalledWith('c1');
+    expect(readCalls()).toHaveLength(1);
   });
 
   it.each([
@@ -160,13 +177,13 @@ describe('loading the session', () => {
     start({ uid: 0 });
     vm.onLoad({ conversationId: 'c1' });
     await flush();
-    expect(session).not.toHaveBeenCalled();
+    expect(sessionCalls()).toEqual([]);
     expect(toasts()).toEqual(['请先登录后再和 Mewzio聊天喔']);
     expect(vm.state.sessionLoading).toBe(true);
   });
 
   it('a failed load toasts and keeps the welcome line', async () => {
-    session.mockRejectedValueOnce(new Error('HTTP_500'));
+    api.once(SESSION, { status: 500 });
     vm.onLoad({ conversationId: 'c1' });
     await flush();
     expect(toasts()).toEqual(['对话加载失败，请稍后重试']);
@@ -176,9 +193,8 @@ describe('loading the session', () => {
 
   it('shows the pet the list handed over while loading, an error state on failure, and loads again on retry', async () => {
     rememberChatPet('c1', { nickname: '奶糖', avatar: '/n.png' });
-    let answer!: (value: SessionAnswer) => void;
-    session.mockReturnValueOnce(new Promise((ok) => (answer = ok)));
-    session.mockRejectedValueOnce(new Error('HTTP_500'));
+    const answer = api.hold(SESSION);
+    api.once(SESSION, { status: 500 });
     vm.onLoad({ conversationId: 'c1' });
     expect(vm.state).toMatchObject({
       aiNickname: '奶糖',
@@ -187,7 +203,8 @@ describe('loading the session', () => {
       sessionLoaded: false,
       sessionError: false,
     });
-    answer({ conversation: { nickname: '奶糖' }, messages: [] });
+    await answer.arrived;
+    answer.answer(sessionOf([], { conversation: { nickname: '奶糖' } }));
     await flush();
     expect(vm.state).toMatchObject({ sessionLoaded: true, sessionError: false, aiNickname: '奶糖' });
 
@@ -196,13 +213,13 @@ describe('loading the session', () => {
     other.onLoad({ conversationId: 'c2' });
     await flush();
     expect(other.state).toMatchObject({ aiNickname: '', sessionLoaded: false, sessionError: true });
-    session.mockResolvedValueOnce({ conversation: { title: '小黑' }, messages: [msg(1, 'user')] });
+    api.once(SESSION, sessionOf([msg(1, 'user')], { conversation: { title: '小黑' } }));
     await other.reloadSession();
     expect(other.state).toMatchObject({ aiNickname: '小黑', sessionLoaded: true, sessionError: false });
   });
 
   it('without any name from the list or the session the pet is "咪咪"', async () => {
-    session.mockResolvedValueOnce({ conversation: {}, messages: [] });
+    api.once(SESSION, sessionOf([], { conversation: {} }));
     vm.onLoad({ conversationId: 'c9' });
     expect(vm.state.aiNickname).toBe('');
     await flush();
@@ -214,12 +231,12 @@ describe('loading the session', () => {
     await vm.onShow();
     expect(vm.state.userInfo).toEqual({ nickname: '阿明', avatar: '' });
     expect(rt.titles).toContain('豆豆');
-    expect(session).toHaveBeenCalledTimes(1);
+    expect(sessionCalls()).toHaveLength(1);
     SessionStore.SETUID(77);
-    session.mockResolvedValueOnce({ messages: [msg(9, 'user')] });
+    api.once(SESSION, sessionOf([msg(9, 'user')]));
     await vm.onShow();
     await flush();
-    expect(session).toHaveBeenLastCalledWith(77, 'c1');
+    expect(sessionCalls().at(-1)).toEqual([77, 'c1']);
   });
 
   it('follows "pet-profile-updated" for its own conversation only, until unload', async () => {
@@ -242,12 +259,12 @@ describe('loading the session', () => {
 describe('history paging at the top', () => {
   it('inserts older messages after the welcome line and keeps the view where it was', async () => {
     await open(range(41, 40));
-    history.mockResolvedValueOnce({ messages: range(1, 40), has_more: true });
+    api.once(HISTORY, { body: { messages: range(1, 40), has_more: true } });
     // Bubbles came in unmeasured while the owner read: the column is 1200 high, not 1000.
     measured = [{ chatHeight: 1200, viewportHeight: 600 }];
     heights = { chatHeight: 3400, viewportHeight: 600 };
     await vm.loadOlderMessages();
-    expect(history).toHaveBeenCalledWith('c1', 41);
+    expect(historyCalls()).toEqual([['c1', 41]]);
     expect(vm.state.chatList.length).toBe(81);
     expect(texts().slice(0, 3)).toEqual([WELCOME, 'user-1', 'assistant-2']);
     expect(vm.state.chatList[41].msn).toBe('user-41');
@@ -263,22 +280,21 @@ describe('history paging at the top', () => {
     ['no messages', { messages: [], has_more: true }],
   ])('%s stops further paging', async (_name, answer) => {
     await open(range(41, 40));
-    history.mockResolvedValueOnce(answer);
+    api.once(HISTORY, { body: answer });
     await vm.loadOlderMessages();
     expect(vm.state.hasOlderMessages).toBe(false);
     await vm.loadOlderMessages();
-    expect(history).toHaveBeenCalledTimes(1);
+    expect(historyCalls()).toHaveLength(1);
   });
 
   it('asks once while a page is under way; a failure toasts and leaves the key for the next try', async () => {
     await open(range(41, 40));
-    let fail!: (e: Error) => void;
-    history.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
+    const page = api.hold(HISTORY);
     const first = vm.loadOlderMessages();
     await vm.loadOlderMessages();
-    await flush();
-    expect(history).toHaveBeenCalledTimes(1);
-    fail(new Error('HTTP_500'));
+    await page.arrived;
+    expect(historyCalls()).toHaveLength(1);
+    page.answer({ status: 500 });
     await first;
     expect(toasts()).toEqual(['更早的消息暂时加载失败']);
     expect(vm.state).toMatchObject({
@@ -355,7 +371,7 @@ describe('sendText refusals', () => {
     arrange();
     send(input);
     expect(toasts()).toEqual(expected);
-    expect(stream).not.toHaveBeenCalled();
+    expect(streams.requested()).toBe(0);
   });
 
   it('a composer of white space goes out from the keyboard, but canSend stays false', async () => {
@@ -363,14 +379,15 @@ describe('sendText refusals', () => {
     vm.state.con = '  ';
     expect(vm.canSend.value).toBe(false);
     vm.sendText();
-    expect(stream).toHaveBeenCalledTimes(1);
+    expect(streams.requested()).toBe(1);
+    await streams.arrived(1);
   });
 
   it('sends nothing while a reply streams', async () => {
     await open();
-    send('一');
-    send('二');
-    expect(stream).toHaveBeenCalledTimes(1);
+    await send('一');
+    await send('二');
+    expect(streams.requested()).toBe(1);
     expect(vm.state.con).toBe('二');
   });
 });
@@ -381,7 +398,7 @@ describe('sending and the paced release', () => {
   it('makes the owner message and its placeholder and opens the stream with the client id', async () => {
     await open();
     draws = [0.25];
-    send('你好呀');
+    await send('你好呀');
     const [owner, reply] = vm.state.chatList.slice(1);
     expect(owner).toMatchObject({
       uid: 2,
@@ -395,36 +412,37 @@ describe('sending and the paced release', () => {
     expect(reply.viewKey).toBe('reply-' + owner.clientMessageId);
     expect(vm.state.con).toBe('');
     expect(vm.state.isStreaming).toBe(true);
-    expect(current()).toMatchObject({
-      conversationId: 'c1',
+    expect(current().body).toMatchObject({
+      conversation_id: 'c1',
       message: '你好呀',
       image: '',
-      mediaType: 'text',
+      media_type: 'text',
       scene: '',
-      promptStyle: '',
+      prompt_style: '',
       nickname: '',
-      clientMessageId: owner.clientMessageId,
+      client_message_id: owner.clientMessageId,
     });
   });
 
   it('shows the first sentence at once and releases the rest as two bubbles 700–1299 ms apart', async () => {
     await open();
-    send('出去玩吗');
+    await send('出去玩吗');
     const owner = vm.state.chatList[1];
     const s = current();
-    s.onDelta('你好');
+    await s.delta('你好');
     expect(last().msn).toBe('');
     expect(owner.sendStatus).toBe('sent');
-    s.onDelta('呀！今天');
+    await s.delta('呀！今天');
     expect(last()).toMatchObject({ msn: '你好呀！', pending: false });
-    s.onDelta('天气很好。我们出去玩吧！要');
-    s.onDelta('不要一起？');
+    await s.delta('天气很好。我们出去玩吧！要');
+    await s.delta('不要一起？');
     expect(texts().slice(-1)).toEqual(['你好呀！']);
 
     draws = [0, 0.99999];
-    s.onDone?.();
+    await s.done();
     expect(vm.state).toMatchObject({ isStreaming: false, isPacing: true, streamBuffer: '' });
-    expect(markRead).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(readCalls()).toHaveLength(2);
     vi.advanceTimersByTime(699);
     expect(vm.state.chatList.length).toBe(3);
     vi.advanceTimersByTime(1);
@@ -439,22 +457,23 @@ describe('sending and the paced release', () => {
 
   it('a reply without an end character shows whole at "[DONE]", with no release', async () => {
     await open();
-    send('嗨');
-    current().onDelta('喵喵喵');
+    await send('嗨');
+    await current().delta('喵喵喵');
     expect(last().msn).toBe('');
-    current().onDone?.();
+    await current().done();
     expect(last()).toMatchObject({ msn: '喵喵喵', pending: false });
     expect(vm.state.isPacing).toBe(false);
+    await flush(); // the read mark's request, whose time-out is a timer too, gets its answer
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a reply that begins with line feeds gets its text only at "[DONE]", then releases the rest', async () => {
     await open();
-    send('嗨');
-    current().onDelta('\n\n今天真的好开心。');
-    current().onDelta('我们一起去公园吧！');
+    await send('嗨');
+    await current().delta('\n\n今天真的好开心。');
+    await current().delta('我们一起去公园吧！');
     expect(last()).toMatchObject({ msn: '', pending: true });
-    current().onDone?.();
+    await current().done();
     expect(last().msn).toBe('今天真的好开心。');
     vi.advanceTimersByTime(1299);
     expect(last().msn).toBe('我们一起去公园吧！');
@@ -462,13 +481,13 @@ describe('sending and the paced release', () => {
 
   it("shows the pet's own messages after the last released bubble, in order", async () => {
     await open();
-    send('嗨');
+    await send('嗨');
     const s = current();
-    s.onDelta('第一句话来了。第二句话也来了。');
-    s.onProactive?.({ content: '我给你看个东西', image: '/p.jpg' });
-    s.onProactive?.({ content: '' });
-    s.onProactive?.({ content: '喜欢吗' });
-    s.onDone?.();
+    await s.delta('第一句话来了。第二句话也来了。');
+    await s.proactive({ content: '我给你看个东西', image: '/p.jpg' });
+    await s.proactive({ content: '' });
+    await s.proactive({ content: '喜欢吗' });
+    await s.done();
     expect(texts().slice(-1)).toEqual(['第一句话来了。']);
     vi.advanceTimersByTime(1299);
     expect(texts().slice(-3)).toEqual(['第二句话也来了。', '我给你看个东西', '喜欢吗']);
@@ -478,14 +497,14 @@ describe('sending and the paced release', () => {
 
   it("a reply with event cards holds back its remaining text and shows the pet's own messages", async () => {
     await open();
-    send('它吃饭了吗');
+    await send('它吃饭了吗');
     const s = current();
-    s.onPetEventEvidence?.({
+    await s.evidence({
       events: [{ eventId: 'e1', eventType: 'eating', occurredAt: '2026-01-01T00:00:00Z' }],
     });
-    s.onDelta('吃了');
-    s.onProactive?.({ content: '还喝了水' });
-    s.onDone?.();
+    await s.delta('吃了');
+    await s.proactive({ content: '还喝了水' });
+    await s.done();
     expect(last().msn).toBe('还喝了水');
     expect(vm.state.chatList[vm.state.chatList.length - 2]).toMatchObject({ msn: '', pending: false });
     expect(vm.state.isPacing).toBe(false);
@@ -493,9 +512,9 @@ describe('sending and the paced release', () => {
 
   it('"[DONE]" with no sentence at all ends the reply with its own text', async () => {
     await open();
-    send('嗨');
-    current().onDelta('  ');
-    current().onDone?.();
+    await send('嗨');
+    await current().delta('  ');
+    await current().done();
     expect(last()).toMatchObject({ msn: '我没想出来要说什么呢，再问一次嘛', failed: true, pending: false });
   });
 });
@@ -506,61 +525,50 @@ describe('stop', () => {
   it.each<[string, () => void, string]>([
     [
       'the session holds it: sent',
-      () =>
-        session.mockImplementationOnce(async () => ({
-          messages: [msg(2, 'user', { client_message_id: ownerId() })],
-        })),
+      () => api.once(SESSION, () => sessionOf([msg(2, 'user', { client_message_id: ownerId() })])),
       'sent',
     ],
-    [
-      'the session, asked, lacks it: failed, to send again',
-      () => session.mockResolvedValueOnce({ messages: [] }),
-      'failed',
-    ],
-    [
-      'the session cannot be asked: left to check',
-      () => session.mockRejectedValueOnce(new Error('request:fail')),
-      'unknown',
-    ],
-    ['the answer is no session: left to check', () => session.mockResolvedValueOnce({} as never), 'unknown'],
+    ['the session, asked, lacks it: failed, to send again', () => api.once(SESSION, sessionOf([])), 'failed'],
+    ['the session cannot be asked: left to check', () => api.once(SESSION, NO_ANSWER), 'unknown'],
+    ['the answer is no session: left to check', () => api.once(SESSION, { body: {} }), 'unknown'],
   ])(
     'before any answer: "（已停止）", the service told, the message checked (%s)',
     async (_name, answer, status) => {
       await open();
-      send('嗨');
+      await send('嗨');
       const owner = vm.state.chatList[1];
       answer();
       vm.pressSend();
-      expect(streams[0].abort).toHaveBeenCalled();
-      expect(stopChat).toHaveBeenCalledWith('c1', owner.clientMessageId);
       expect(last()).toMatchObject({ msn: '（已停止）', failed: true, pending: false });
       // Nothing came back, so nothing says it arrived: never "sent" on the stop alone.
       expect(owner.sendStatus).toBe('unknown');
       expect(vm.state.isStreaming).toBe(false);
       await flush();
+      expect(await cancelled(1)).toBe(true);
+      expect(stopCalls()).toEqual([{ conversation_id: 'c1', client_message_id: owner.clientMessageId }]);
       expect(owner.sendStatus).toBe(status);
     },
   );
 
   it('after reply text: sent at once, marked stopped, and a failing stop request changes nothing', async () => {
     await open();
-    send('嗨');
+    await send('嗨');
     const owner = vm.state.chatList[1];
-    stopChat.mockRejectedValueOnce(new Error('HTTP_404'));
-    current().onDelta('你好。今天');
+    api.once(STOP, { status: 404 });
+    await current().delta('你好。今天');
     vm.stop();
     expect(owner.sendStatus).toBe('sent');
     expect(last()).toMatchObject({ msn: '你好。今天', stopped: true, pending: false });
     await flush();
-    expect(session).toHaveBeenCalledTimes(1); // the load alone: no check
+    expect(sessionCalls()).toHaveLength(1); // the load alone: no check
     expect(owner.sendStatus).toBe('sent');
   });
 
   it("while streaming: the held text joins the bubble and the pet's own messages are dropped", async () => {
     await open();
-    send('嗨');
-    current().onDelta('你好。今天');
-    current().onProactive?.({ content: '不该出现' });
+    await send('嗨');
+    await current().delta('你好。今天');
+    await current().proactive({ content: '不该出现' });
     vm.stop();
     expect(last().msn).toBe('你好。今天');
     expect(texts()).not.toContain('不该出现');
@@ -568,54 +576,55 @@ describe('stop', () => {
 
   it('during the release: released bubbles stay, the rest is dropped', async () => {
     await open();
-    send('嗨');
-    current().onDelta('第一句话来了。第二句话来了。第三句话来了。');
-    current().onProactive?.({ content: '不该出现' });
-    current().onDone?.();
+    await send('嗨');
+    await current().delta('第一句话来了。第二句话来了。第三句话来了。');
+    await current().proactive({ content: '不该出现' });
+    await current().done();
     vi.advanceTimersByTime(1299);
     expect(vm.state.chatList.length).toBe(4);
     vm.pressSend();
     expect(vm.state.isPacing).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(texts().slice(2)).toEqual(['第一句话来了。', '第二句话来了。']);
+    await flush(); // the read mark's request, whose time-out is a timer too, gets its answer
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('leaving the page aborts the stream and cancels the release', async () => {
     await open();
-    send('嗨');
-    current().onDelta('第一句话来了。第二句话来了。');
-    current().onDone?.();
+    await send('嗨');
+    await current().delta('第一句话来了。第二句话来了。');
+    await current().done();
     vm.onUnload();
+    await flush(); // the read mark's request, whose time-out is a timer too, gets its answer
     expect(vi.getTimerCount()).toBe(0);
     expect(vm.state).toMatchObject({ isStreaming: false, isPacing: false, streamBuffer: '' });
   });
 
   it('leaving mid-reply does not tell the service to stop: it writes the reply to its end', async () => {
     await open();
-    send('嗨');
-    current().onDelta('第一句话');
+    await send('嗨');
+    await current().delta('第一句话');
     vm.onUnload();
-    expect(streams[0].abort).toHaveBeenCalled();
-    expect(stopChat).not.toHaveBeenCalled();
+    expect(await cancelled(1)).toBe(true);
+    await flush();
+    expect(stopCalls()).toEqual([]);
   });
 });
 
 describe('a failed stream and the delivery check', () => {
   it('after text: the text so far, "（回复中断了喔）", "待确认", and the session lookup by client id', async () => {
     await open();
-    send('嗨');
+    await send('嗨');
     const owner = vm.state.chatList[1];
-    current().onDelta('你好。今天');
-    current().onProactive?.({ content: '不该出现' });
-    session.mockResolvedValueOnce({
-      messages: [msg(9, 'assistant'), msg(10, 'user', { client_message_id: 'x' })],
-    });
-    current().onError?.(chatServiceError('STREAM_INCOMPLETE'));
+    await current().delta('你好。今天');
+    await current().proactive({ content: '不该出现' });
+    api.once(SESSION, sessionOf([msg(9, 'assistant'), msg(10, 'user', { client_message_id: 'x' })]));
+    await current().write(sse.event({ error: 'STREAM_INCOMPLETE' }));
     expect(last()).toMatchObject({ msn: '你好。今天（回复中断了喔）', failed: true, pending: false });
     expect(owner.sendStatus).toBe('unknown');
-    expect(session).toHaveBeenLastCalledWith(UID, 'c1');
     await flush();
+    expect(sessionCalls().at(-1)).toEqual([UID, 'c1']);
     // The service had answered, so the message arrived even though the lookup misses it.
     expect(owner.sendStatus).toBe('unknown');
     expect(texts()).not.toContain('不该出现');
@@ -626,24 +635,26 @@ describe('a failed stream and the delivery check', () => {
 
   it('before any text: the error text, and "sent" when the session holds the message', async () => {
     await open();
-    send('嗨');
+    streams.refuseNext({ status: 502, body: 'bad gateway' });
+    api.once(SESSION, () =>
+      sessionOf([msg(10, 'user', { client_message_id: vm.state.chatList[1].clientMessageId })]),
+    );
+    await send('嗨');
     const owner = vm.state.chatList[1];
-    session.mockResolvedValueOnce({
-      messages: [msg(10, 'user', { client_message_id: owner.clientMessageId })],
-    });
-    current().onError?.(chatServiceError('HTTP_502', { status: 502, body: 'bad gateway' }));
+    await vi.waitFor(() => expect(vm.state.isStreaming).toBe(false));
     expect(last().msn).toBe('Mewzio暂时连不上喔，稍后再来');
+    expect(rt.logs.map((l) => l.text)).toContain('[server] error: HTTP_502 status: 502 body: bad gateway');
     await flush();
     expect(owner.sendStatus).toBe('sent');
   });
 
   it('a message the service never answered nor stored turns "failed"; the retry sends it again', async () => {
     await open();
-    send('在吗');
+    await send('在吗');
     const owner = vm.state.chatList[1];
     const id = owner.clientMessageId;
-    session.mockResolvedValueOnce({ messages: [] });
-    current().onError?.(chatServiceError('request:fail timeout'));
+    api.once(SESSION, sessionOf([]));
+    await cut();
     expect(last().msn).toBe('呀，网络好像断了，再试一次嘛');
     await flush();
     expect(owner.sendStatus).toBe('failed');
@@ -652,8 +663,9 @@ describe('a failed stream and the delivery check', () => {
     expect(texts()).toEqual([WELCOME, '在吗', '']);
     expect(owner.sendStatus).toBe('sending');
     expect(last()).toMatchObject({ pending: true, responseFor: id });
-    expect(current()).toMatchObject({ message: '在吗', clientMessageId: id });
-    current().onDelta('在的！');
+    await streams.arrived(2);
+    expect(current().body).toMatchObject({ message: '在吗', client_message_id: id });
+    await current().delta('在的！');
     expect(owner.sendStatus).toBe('sent');
   });
 
@@ -663,14 +675,14 @@ describe('a failed stream and the delivery check', () => {
     ['no answer at all', undefined],
   ])('an answer that is no session (%s) counts as a failed check: "待确认" stays', async (_name, answer) => {
     await open();
-    send('在吗');
+    await send('在吗');
     const owner = vm.state.chatList[1];
-    session.mockResolvedValueOnce(answer as never);
-    current().onError?.(chatServiceError('request:fail timeout'));
+    api.once(SESSION, { body: answer });
+    await cut();
     await flush();
     expect(owner.sendStatus).toBe('unknown');
 
-    session.mockResolvedValueOnce(answer as never);
+    api.once(SESSION, { body: answer });
     await vm.checkDelivery(owner);
     expect(owner.sendStatus).toBe('unknown');
     expect(toasts()).toEqual(['网络未恢复，暂不能确认送达']);
@@ -678,24 +690,22 @@ describe('a failed stream and the delivery check', () => {
 
   it('a failed lookup leaves "待确认"; a tap checks again with its own texts', async () => {
     await open();
-    send('在吗');
+    await send('在吗');
     const owner = vm.state.chatList[1];
-    current().onDelta('在');
-    session.mockRejectedValueOnce(new Error('request:fail timeout'));
-    current().onError?.(chatServiceError('NETWORK_ERROR'));
+    await current().delta('在');
+    api.once(SESSION, NO_ANSWER);
+    await cut();
     await flush();
     expect(owner.sendStatus).toBe('unknown');
 
-    session.mockRejectedValueOnce(new Error('request:fail'));
+    api.once(SESSION, NO_ANSWER);
     await vm.checkDelivery(owner);
-    session.mockResolvedValueOnce({ messages: [] });
+    api.once(SESSION, sessionOf([]));
     await vm.checkDelivery(owner);
     expect(toasts()).toEqual(['网络未恢复，暂不能确认送达', '暂无法确认是否送达，请稍后重试查询']);
     // It had been answered, so it is never offered for sending again.
     expect(owner.sendStatus).toBe('unknown');
-    session.mockResolvedValueOnce({
-      messages: [msg(3, 'user', { client_message_id: owner.clientMessageId })],
-    });
+    api.once(SESSION, sessionOf([msg(3, 'user', { client_message_id: owner.clientMessageId })]));
     await vm.checkDelivery(owner);
     expect(owner.sendStatus).toBe('sent');
   });
@@ -712,10 +722,10 @@ describe('the device outbox: unconfirmed messages survive leaving and reloads', 
 
   it('a send without a network comes back at its place with "!", is sent again under its id once, then leaves', async () => {
     await open([msg(1, 'user', { created_at: 1 }), msg(2, 'assistant', { created_at: 2 })]);
-    send('离线的时候说的话');
+    await send('离线的时候说的话');
     const id = vm.state.chatList[3].clientMessageId;
-    session.mockRejectedValueOnce(new Error('request:fail'));
-    current().onError?.(chatServiceError('NETWORK_ERROR'));
+    api.once(SESSION, NO_ANSWER);
+    await cut();
     await flush();
     expect(vm.state.chatList[3].sendStatus).toBe('unknown');
 
@@ -724,13 +734,14 @@ describe('the device outbox: unconfirmed messages survive leaving and reloads', 
     expect(texts()).toEqual([WELCOME, 'user-1', 'assistant-2', '离线的时候说的话']);
     const back = vm.state.chatList[3];
     expect(back).toMatchObject({ clientMessageId: id, sendStatus: 'failed' });
-    expect(streams).toHaveLength(1); // nothing is resent by itself
+    expect(streams.requested()).toBe(1); // nothing is resent by itself
 
     vm.retry(back);
-    expect(streams).toHaveLength(2);
-    expect(current()).toMatchObject({ message: '离线的时候说的话', clientMessageId: id });
-    current().onDelta('收到啦！');
-    current().onDone?.();
+    expect(streams.requested()).toBe(2);
+    await streams.arrived(2);
+    expect(current().body).toMatchObject({ message: '离线的时候说的话', client_message_id: id });
+    await current().delta('收到啦！');
+    await current().done();
 
     // Confirmed: a further reopen shows it only from the service.
     await reopen([
@@ -758,10 +769,10 @@ describe('the device outbox: unconfirmed messages survive leaving and reloads', 
     ],
   ])('an outbox message %s', async (_name, messages, extra, expectedOwnerTexts, status) => {
     await open();
-    send('在吗');
+    await send('在吗');
     const id = vm.state.chatList[1].clientMessageId!;
-    session.mockRejectedValueOnce(new Error('request:fail'));
-    current().onError?.(chatServiceError('NETWORK_ERROR'));
+    api.once(SESSION, NO_ANSWER);
+    await cut();
     await flush();
     const answer = messages.map((m) =>
       m.client_message_id === 'PLACEHOLDER' ? { ...m, client_message_id: id } : m,
@@ -778,9 +789,9 @@ describe('the device outbox: unconfirmed messages survive leaving and reloads', 
 
   it('a long press deletes an unconfirmed message from the chat and the device; a sent one offers only "复制"', async () => {
     await open();
-    send('删掉我');
-    session.mockResolvedValueOnce({ messages: [] });
-    current().onError?.(chatServiceError('request:fail timeout'));
+    await send('删掉我');
+    api.once(SESSION, sessionOf([]));
+    await cut();
     await flush();
     const owner = vm.state.chatList[1];
     expect(owner.sendStatus).toBe('failed');
@@ -791,8 +802,8 @@ describe('the device outbox: unconfirmed messages survive leaving and reloads', 
     expect(texts()).toEqual([WELCOME]);
     expect(rt.storage.get('pet_chat_outbox_v1_' + UID)).toBeUndefined();
 
-    send('这条会送达');
-    current().onDelta('好的！');
+    await send('这条会送达');
+    await current().delta('好的！');
     rt.answerActionSheet('cancel');
     vm.copyTouchStart(0, 0);
     await vm.copyLongPress(vm.state.chatList[1]);
@@ -808,37 +819,41 @@ describe('a reply the service is still writing when the chat opens', () => {
     await open([msg(1, 'user'), writing]);
     expect(texts()).toEqual([WELCOME, 'user-1', '我刚刚在']);
 
-    session.mockResolvedValueOnce({
-      messages: [msg(1, 'user'), { ...writing, content: '我刚刚在睡觉。' }],
-    });
+    api.once(SESSION, sessionOf([msg(1, 'user'), { ...writing, content: '我刚刚在睡觉。' }]));
     await vi.advanceTimersByTimeAsync(2000);
+    await flush();
     // Still without the mark: it is read once more.
     expect(texts()).toEqual([WELCOME, 'user-1', '我刚刚在睡觉。']);
-    session.mockResolvedValueOnce({
-      messages: [
+    api.once(
+      SESSION,
+      sessionOf([
         msg(1, 'user'),
         { ...writing, content: '我刚刚在睡觉。梦见你了！', meta: undefined },
         msg(3, 'assistant', { content: '快来摸摸我', meta: { proactive: true } }),
-      ],
-    });
+      ]),
+    );
     await vi.advanceTimersByTimeAsync(2000);
+    await flush();
     expect(texts()).toEqual([WELCOME, 'user-1', '我刚刚在睡觉。梦见你了！', '快来摸摸我']);
-    const asked = session.mock.calls.length;
+    const asked = sessionCalls().length;
     await vi.advanceTimersByTimeAsync(10000);
-    expect(session.mock.calls.length).toBe(asked);
+    await flush();
+    expect(sessionCalls()).toHaveLength(asked);
   });
 
   it('stops following when the owner sends something or leaves', async () => {
     await open([msg(1, 'user'), msg(2, 'assistant', { content: '我在', meta: { writing: true } })]);
-    send('你在干嘛');
+    await send('你在干嘛');
     await vi.advanceTimersByTimeAsync(4000);
-    expect(session).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(sessionCalls()).toHaveLength(1);
 
     vm.onUnload();
     vm = createChatDetailPage({ measure: () => heights });
     await open([msg(1, 'user'), msg(2, 'assistant', { content: '我在', meta: { writing: true } })]);
     vm.onUnload();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(session).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(sessionCalls()).toHaveLength(2);
   });
 });
