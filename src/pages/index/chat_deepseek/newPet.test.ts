@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uploadPetMedia } from '@/api/mediaUpload';
-import { serverCreateConversation, type Conversation } from '@/api/conversations';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { uploadImgs } from '@/api/main/upload';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeConversation, type Conversation } from '@/api/conversations';
+import type { RequestOptions, UploadOptions } from '@/runtime';
+import type { TestRuntime } from '@/runtime/testing';
+import { NETWORK_TIMEOUT_MS } from '@/config';
+import { SessionStore } from '@/session/store';
 import {
   avatarLetter,
   buildCreateRequest,
@@ -14,15 +14,19 @@ import {
   type PetMediaItem,
 } from '@/components/pet-form/rules';
 import { createNewPetDialog, type NewPetDialog } from './newPet';
-import { settle } from '@/testing';
+import {
+  answered,
+  envelope,
+  signIn,
+  startLoopbackApi,
+  type LoopbackApi,
+  type RecordedRequest,
+  type Reply,
+} from '@/testing';
 
-vi.mock('@/api/mediaUpload', () => ({ uploadPetMedia: vi.fn() }));
-vi.mock('@/api/conversations', () => ({ serverCreateConversation: vi.fn() }));
-vi.mock('@/api/main/upload', () => ({ uploadImgs: vi.fn() }));
-
-const upload = vi.mocked(uploadPetMedia);
-const create = vi.mocked(serverCreateConversation);
-const avatarUpload = vi.mocked(uploadImgs);
+const ALBUM_UPLOAD = 'POST /api/app/pet-memory-jobs';
+const AVATAR_UPLOAD = 'POST /api/upload/image';
+const CREATE = 'POST /api/chat/conversations';
 
 // 2026-03-01 23:30 UTC: already 2 March in zones east of UTC, still 1 March by the UTC rule.
 const NOW = Date.UTC(2026, 2, 1, 23, 30, 0);
@@ -30,18 +34,29 @@ const TODAY = '2026-03-01';
 
 const [FEEDING, WATER, TOILET] = ENVIRONMENT_OPTIONS;
 
+let api: LoopbackApi;
 let rt: TestRuntime;
+/** What the page's clients handed the runtime, in order. */
+let uploadCalls: UploadOptions[];
+let requestCalls: RequestOptions[];
 let list: Conversation[];
 let opened: Conversation[];
 let vm: NewPetDialog;
 
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
+
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  rt = createTestRuntime({ stack: ['/pages/index/chat_deepseek'] });
-  setRuntime(rt);
-  upload.mockReset();
-  create.mockReset();
-  avatarUpload.mockReset();
+  api.reset();
+  rt = signIn({ api, stack: ['/pages/index/chat_deepseek'] });
+  uploadCalls = [];
+  requestCalls = [];
+  const { uploadFile, request } = rt;
+  rt.uploadFile = (options) => (uploadCalls.push(options), uploadFile.call(rt, options));
+  rt.request = (options) => (requestCalls.push(options), request.call(rt, options));
   list = [conversation('pinned-1', { is_pinned: true })];
   opened = [];
   vm = createNewPetDialog({
@@ -106,19 +121,38 @@ function withItems(count: number): void {
   vm.state.petForm.mediaItems = Array.from({ length: count }, (_, i) => item(i + 1));
 }
 
-/** A promise the test settles, to hold an upload or a request open. */
-function gate<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+/** The text field `name` of a multipart upload. */
+function formField(request: RecordedRequest, name: string): string | undefined {
+  const match = new RegExp(`name="${name}"\r\n\r\n([^\r]*)\r\n`).exec(request.body.toString('utf8'));
+  return match?.[1];
 }
 
-const failure = (message: string, userMessage?: string) =>
-  Object.assign(new Error(message), userMessage === undefined ? {} : { userMessage });
+/** An album or household upload the pet care service took: its job, address and type. */
+const stored = (url: string, id: string, request: RecordedRequest): Reply => ({
+  body: { data: { id, url, media_type: formField(request, 'media_type'), status: 'pending' } },
+});
+/** A refused album or household upload, with the service's reason when given. */
+const refused = (status: number, message?: string): Reply => ({
+  status,
+  body: message === undefined ? '' : { error: 'refused', message },
+});
+/** The main API's answer to an avatar upload. */
+const avatarStored = (url: string): Reply => ({ body: envelope(200, '', { url }) });
+
+/** [file, type] of every album or household upload the page started. */
+const albumUploads = () =>
+  uploadCalls
+    .filter((u) => u.url.endsWith('/api/app/pet-memory-jobs'))
+    .map((u) => [u.filePath, u.formData?.media_type]);
+const avatarUploads = () => uploadCalls.filter((u) => u.url.endsWith('/api/upload/image'));
+/** The bodies of every create request the page sent. */
+const creates = () =>
+  requestCalls
+    .filter((r) => r.method === 'POST' && r.url.endsWith('/api/chat/conversations'))
+    .map((r) => (typeof r.data === 'string' ? JSON.parse(r.data) : r.data));
+
+/** Real files for the uploads, under the given names. */
+const files = (...names: string[]) => names.map((name) => rt.files.writeTemp(name, 'bytes of ' + name));
 
 const toastTitles = () => rt.toasts.map((t) => t.title);
 const loadingTitles = () => rt.loadings.map((e) => (e.kind === 'show' ? e.title : 'hide'));
@@ -128,9 +162,9 @@ const signInRelaunches = () =>
 /** Answers uploads in call order with album results numbered from `from`. */
 function uploadsSucceed(from = 1): void {
   let n = from;
-  upload.mockImplementation(async (_path, type) => {
-    const result = item(n++, type === 'video' ? 'video' : 'image');
-    return { ...result, jobId: String(result.jobId), status: 'pending' };
+  api.on(ALBUM_UPLOAD, (request) => {
+    const result = item(n++, formField(request, 'media_type') === 'video' ? 'video' : 'image');
+    return stored(result.url, String(result.jobId), request);
   });
 }
 
@@ -447,7 +481,7 @@ describe('adding album items', () => {
   ])('cancelling %s shows nothing and uploads nothing', async (_name, answer) => {
     answer();
     await vm.choosePetMedia();
-    expect([rt.toasts, rt.modals, upload.mock.calls]).toEqual([[], [], []]);
+    expect([rt.toasts, rt.modals, albumUploads()]).toEqual([[], [], []]);
   });
 
   it('a sheet that fails for another reason says so', async () => {
@@ -472,31 +506,26 @@ describe('adding album items', () => {
 describe('uploading an album batch', () => {
   it('uploads one after another in picked order and adds the whole batch at the end', async () => {
     withItems(1);
-    const gates = [gate<void>(), gate<void>(), gate<void>()];
-    let n = 10;
-    upload.mockImplementation(async (_path, type) => {
-      await gates[upload.mock.calls.length - 1].promise;
-      return { url: `u${n++}`, type, jobId: 'j', status: 'pending' };
-    });
+    const gates = [api.hold(ALBUM_UPLOAD), api.hold(ALBUM_UPLOAD), api.hold(ALBUM_UPLOAD)];
     const [a, b, d] = [rt.pickedFile('a.jpg', 'a'), rt.pickedFile('b.mp4', 'b'), rt.pickedFile('d.png', 'd')];
     rt.answerActionSheet(0);
     rt.answerPicker([a, b, { ...rt.pickedFile('c.jpg', 'c'), path: '' }, d]);
     const running = vm.choosePetMedia();
-    await settle();
+    const first = await gates[0].arrived;
 
-    expect(upload).toHaveBeenCalledTimes(1);
+    expect(albumUploads()).toHaveLength(1);
     expect(vm.state).toMatchObject({ uploadingMedia: true, uploadCompleted: 0, uploadTotal: 3 });
-    gates[0].resolve();
-    await settle();
-    expect(upload).toHaveBeenCalledTimes(2);
+    gates[0].answer(stored('u10', 'j', first));
+    const second = await gates[1].arrived;
+    expect(albumUploads()).toHaveLength(2);
     expect(vm.uploadProgressText.value).toBe('上传中 1/3');
     expect(vm.state.petForm.mediaItems).toHaveLength(1);
-    gates[1].resolve();
-    gates[2].resolve();
+    gates[1].answer(stored('u11', 'j', second));
+    gates[2].answer(stored('u12', 'j', await gates[2].arrived));
     await running;
 
     // The file without a path was dropped; the video went up as a video.
-    expect(upload.mock.calls).toEqual([
+    expect(albumUploads()).toEqual([
       [a.path, 'image'],
       [b.path, 'video'],
       [d.path, 'image'],
@@ -514,10 +543,9 @@ describe('uploading an album batch', () => {
   it('keeps only as many files as there are free slots', async () => {
     withItems(3);
     uploadsSucceed(4);
-    await vm.uploadSelectedPetMediaItems(
-      ['p1', 'p2', 'p3'].map((path) => ({ path, type: 'image' as const })),
-    );
-    expect(upload.mock.calls.map(([path]) => path)).toEqual(['p1', 'p2']);
+    const [p1, p2, p3] = files('p1', 'p2', 'p3');
+    await vm.uploadSelectedPetMediaItems([p1, p2, p3].map((path) => ({ path, type: 'image' as const })));
+    expect(albumUploads().map(([path]) => path)).toEqual([p1, p2]);
     expect(vm.state.petForm.mediaItems).toHaveLength(5);
   });
 
@@ -525,24 +553,21 @@ describe('uploading an album batch', () => {
     await vm.uploadSelectedPetMediaItems([]);
     withItems(5);
     await vm.uploadSelectedPetMediaItems([{ path: 'p', type: 'image' }]);
-    expect([upload.mock.calls, rt.loadings]).toEqual([[], []]);
+    expect([albumUploads(), rt.loadings]).toEqual([[], []]);
   });
 
   it.each([
-    ['with the service text', failure('HTTP_413', '文件太大'), '文件太大'],
-    ['without one', failure('HTTP_500'), '媒体上传失败'],
+    ['with the service text', refused(413, '文件太大'), '文件太大'],
+    ['without one', refused(500), '媒体上传失败'],
   ])('a failure in the middle adds nothing of the batch and is toasted %s', async (_name, error, text) => {
     withItems(1);
     let calls = 0;
-    upload.mockImplementation(async () => {
-      if (++calls === 2) throw error;
-      return { url: 'ok', type: 'image', jobId: 'j', status: 'pending' };
-    });
+    api.on(ALBUM_UPLOAD, (request) => (++calls === 2 ? error : stored('ok', 'j', request)));
     await vm.uploadSelectedPetMediaItems(
-      ['p1', 'p2', 'p3'].map((path) => ({ path, type: 'image' as const })),
+      files('p1', 'p2', 'p3').map((path) => ({ path, type: 'image' as const })),
     );
 
-    expect(upload).toHaveBeenCalledTimes(2);
+    expect(albumUploads()).toHaveLength(2);
     expect(vm.state.petForm.mediaItems.map((m) => m.url)).toEqual(['https://pets.test/m/1.jpg']);
     expect(loadingTitles()).toEqual(['上传中 0/3', '上传中 1/3', 'hide']);
     expect(toastTitles()).toEqual([text]);
@@ -550,9 +575,9 @@ describe('uploading an album batch', () => {
   });
 
   it('a missing sign-in leads to the sign-in page without a toast', async () => {
-    upload.mockRejectedValue(failure('TOKEN_MISSING'));
-    await vm.uploadSelectedPetMediaItems([{ path: 'p1', type: 'image' }]);
-    await settle();
+    SessionStore.LOGOUT();
+    await vm.uploadSelectedPetMediaItems(files('p1').map((path) => ({ path, type: 'image' as const })));
+    await answered(rt);
     expect(signInRelaunches()).toHaveLength(1);
     expect(rt.toasts).toEqual([]);
     expect(vm.state.petForm.mediaItems).toEqual([]);
@@ -566,22 +591,18 @@ describe('uploading an album batch', () => {
 });
 
 describe('while media upload', () => {
-  let pending: ReturnType<typeof gate<void>>;
+  let pending: ReturnType<LoopbackApi['hold']>;
   let batch: Promise<void>;
 
   beforeEach(async () => {
     withItems(2);
-    pending = gate<void>();
-    upload.mockImplementation(async () => {
-      await pending.promise;
-      return { url: 'late', type: 'image', jobId: 'j', status: 'pending' };
-    });
-    batch = vm.uploadSelectedPetMediaItems([{ path: 'p1', type: 'image' }]);
-    await settle();
+    pending = api.hold(ALBUM_UPLOAD);
+    batch = vm.uploadSelectedPetMediaItems(files('p1').map((path) => ({ path, type: 'image' as const })));
+    await pending.arrived;
   });
 
   afterEach(async () => {
-    pending.resolve();
+    pending.answer(stored('late', 'j', await pending.arrived));
     await batch;
   });
 
@@ -596,23 +617,21 @@ describe('while media upload', () => {
     vm.removePetMedia(0);
     await vm.choosePetMedia();
     await vm.chooseEnvironmentImage(FEEDING);
-    await vm.uploadSelectedPetMediaItems([{ path: 'p2', type: 'image' }]);
+    await vm.uploadSelectedPetMediaItems(files('p2').map((path) => ({ path, type: 'image' as const })));
     expect(vm.state.petForm.mediaItems).toHaveLength(2);
     expect(rt.actionSheets).toEqual([]);
-    expect(upload).toHaveBeenCalledTimes(1);
+    expect(albumUploads()).toHaveLength(1);
   });
 
   it('creating is refused', async () => {
     vm.state.petForm = { ...validForm(), mediaItems: vm.state.petForm.mediaItems };
     await vm.submitPetConversation();
-    expect(create).not.toHaveBeenCalled();
+    expect(creates()).toEqual([]);
     expect(rt.toasts).toEqual([]);
   });
 
   it('the avatar can still be changed', async () => {
-    avatarUpload.mockImplementation(async (_p, _f, ok) =>
-      ok?.({ status: 200, msg: '', data: { url: 'av.jpg' } }),
-    );
+    api.on(AVATAR_UPLOAD, avatarStored('av.jpg'));
     rt.answerPicker(rt.pickedFile('me.jpg', 'x'));
     await vm.choosePetAvatar('album');
     expect(vm.state.petForm.avatar).toBe('av.jpg');
@@ -629,12 +648,7 @@ describe('household photos', () => {
   ] as const)(
     'sheet row %i picks one compressed image from the %s and stores it under its key',
     async (tap, source) => {
-      upload.mockResolvedValue({
-        url: 'https://pets.test/water.jpg',
-        type: 'image',
-        jobId: 'j',
-        status: 'pending',
-      });
+      api.on(ALBUM_UPLOAD, (request) => stored('https://pets.test/water.jpg', 'j', request));
       rt.answerActionSheet(tap);
       rt.answerPicker(rt.pickedFile('w.jpg', 'w'));
       await vm.chooseEnvironmentImage(WATER);
@@ -643,7 +657,7 @@ describe('household photos', () => {
         method: 'chooseImage',
         options: { count: 1, sizeType: ['compressed'], sourceType: [source] },
       });
-      expect(upload.mock.calls[0][1]).toBe('image');
+      expect(albumUploads()[0][1]).toBe('image');
       expect(vm.state.petForm).toMatchObject({
         waterBowlImage: 'https://pets.test/water.jpg',
         feedingBowlImage: '',
@@ -654,11 +668,11 @@ describe('household photos', () => {
   );
 
   it.each([
-    ['with the service text', failure('HTTP_413', '图片过大'), '图片过大'],
-    ['without one', failure('HTTP_500'), '卫厕区照片上传失败'],
+    ['with the service text', refused(413, '图片过大'), '图片过大'],
+    ['without one', refused(500), '卫厕区照片上传失败'],
   ])('a failed upload keeps the old photo and is toasted %s', async (_name, error, text) => {
     vm.state.petForm.toiletImage = 'old.jpg';
-    upload.mockRejectedValue(error);
+    api.on(ALBUM_UPLOAD, error);
     rt.answerActionSheet(0);
     rt.answerPicker(rt.pickedFile('t.jpg', 't'));
     await vm.chooseEnvironmentImage(TOILET);
@@ -678,7 +692,7 @@ describe('household photos', () => {
     expect(rt.modals.map((m) => [m.title, m.content])).toEqual([
       ['无法选择水碗照片', 'chooseImage:fail system error'],
     ]);
-    expect(upload).not.toHaveBeenCalled();
+    expect(albumUploads()).toEqual([]);
   });
 });
 
@@ -687,19 +701,17 @@ describe('household photos', () => {
 
 describe('the avatar', () => {
   it('is written into the form that is open when the upload answers', async () => {
-    const answer = gate<void>();
-    avatarUpload.mockImplementation(async (path, filePath, ok) => {
-      expect([path, filePath]).toEqual(['upload/image', expect.any(String)]);
-      await answer.promise;
-      ok?.({ status: 200, msg: '', data: { url: 'https://main.test/new.jpg' } });
-    });
+    const answer = api.hold(AVATAR_UPLOAD);
     rt.answerPicker(rt.pickedFile('me.jpg', 'x'));
     const running = vm.choosePetAvatar('camera');
-    await settle();
+    await answer.arrived;
+    expect(avatarUploads().map((u) => [new URL(u.url).pathname, u.filePath])).toEqual([
+      ['/api/upload/image', expect.any(String)],
+    ]);
     vm.closeCreateDialog();
     vm.createConversation();
     const reopened = vm.state.petForm;
-    answer.resolve();
+    answer.answer(avatarStored('https://main.test/new.jpg'));
     await running;
     expect(rt.pickerCalls[0].options).toEqual({ count: 1, sizeType: ['compressed'], sourceType: ['camera'] });
     expect(reopened.avatar).toBe('https://main.test/new.jpg');
@@ -708,18 +720,22 @@ describe('the avatar', () => {
 
   it('an answer without an address keeps the avatar', async () => {
     vm.state.petForm.avatar = 'old.jpg';
-    avatarUpload.mockImplementation(async (_p, _f, ok) => ok?.({ status: 200, msg: '', data: { url: '' } }));
+    api.on(AVATAR_UPLOAD, avatarStored(''));
     rt.answerPicker(rt.pickedFile('me.jpg', 'x'));
     await vm.choosePetAvatar('album');
     expect(vm.state.petForm.avatar).toBe('old.jpg');
   });
 
   it('a failed upload is explained in a modal', async () => {
-    avatarUpload.mockImplementation(async (_p, _f, _ok, fail) =>
-      fail?.({ msg: '请求失败', errMsg: 'uploadFile:fail timeout' }),
-    );
+    // The service never answers: the upload runs into its time-out.
+    vi.useRealTimers();
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const silence = api.hold(AVATAR_UPLOAD);
     rt.answerPicker(rt.pickedFile('me.jpg', 'x'));
-    await vm.choosePetAvatar('album');
+    const running = vm.choosePetAvatar('album');
+    await silence.arrived;
+    await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS);
+    await running;
     expect(rt.modals.map((m) => [m.title, m.content])).toEqual([
       ['宠物头像上传失败', 'uploadFile:fail timeout'],
     ]);
@@ -729,7 +745,7 @@ describe('the avatar', () => {
     rt.answerPicker({ ...rt.pickedFile('me.jpg', 'x'), path: '' });
     await vm.choosePetAvatar('album');
     expect(toastTitles()).toEqual(['没有读取到所选照片，请重新选择']);
-    expect(avatarUpload).not.toHaveBeenCalled();
+    expect(avatarUploads()).toEqual([]);
   });
 
   it('a picker that cannot open is explained; a cancelled one shows nothing', async () => {
@@ -787,8 +803,7 @@ describe('creating the pet', () => {
 
   it('sends the request, puts the pet first, closes and resets the dialog and opens the chat', async () => {
     const created = conversation('c-new');
-    const answer = gate<Conversation>();
-    create.mockReturnValue(answer.promise);
+    const answer = api.hold(CREATE);
     const running = vm.submitPetConversation();
 
     expect(vm.state.creatingPet).toBe(true);
@@ -796,19 +811,20 @@ describe('creating the pet', () => {
     await vm.submitPetConversation(); // a second tap while it runs
     vm.closeCreateDialog();
     expect(vm.state.createDialogVisible).toBe(true);
-    answer.resolve(created);
+    answer.answer({ body: envelope(200, '', created) });
     await running;
 
-    expect(create).toHaveBeenCalledTimes(1);
-    const [request] = create.mock.calls[0];
-    expect(request).toEqual(buildCreateRequest(filled(), TODAY));
+    expect(creates()).toHaveLength(1);
+    const [request] = creates();
+    const asked = buildCreateRequest(filled(), TODAY);
+    expect(request).toEqual({ ...asked, title: asked.nickname });
     expect(request.health_profile).toMatchObject({
       conditions: ['猫瘟', '口炎', '肾病'],
       weight_kg: null,
       weight_measured_at: '',
     });
     expect(list.map((c) => c.conversation_id)).toEqual(['c-new', 'pinned-1']);
-    expect(opened).toEqual([created]);
+    expect(opened).toEqual([normalizeConversation(created)]);
     expect(vm.state.createDialogVisible).toBe(false);
     expect(vm.state.petForm).toEqual(createEmptyPetForm());
     expect(loadingTitles()).toEqual(['正在创建', 'hide']);
@@ -819,23 +835,26 @@ describe('creating the pet', () => {
     vm.state.petForm.waterBowlImage = '';
     await vm.submitPetConversation();
     expect(toastTitles()).toEqual(['请上传水碗照片']);
-    expect([create.mock.calls, rt.loadings]).toEqual([[], []]);
+    expect([creates(), rt.loadings]).toEqual([[], []]);
   });
 
-  it.each([['TOKEN_MISSING'], ['HTTP_401']])('%s leads to the sign-in page', async (code) => {
-    create.mockRejectedValue(failure(code));
+  it.each<[string, Reply]>([
+    ['TOKEN_MISSING', { body: envelope(110002, '请先登录') }],
+    ['HTTP_401', { status: 401 }],
+  ])('%s leads to the sign-in page', async (_code, answer) => {
+    api.on(CREATE, answer);
     await vm.submitPetConversation();
-    await settle();
+    await answered(rt);
     expect(signInRelaunches()).toHaveLength(1);
     expect(rt.toasts).toEqual([]);
   });
 
   it.each([
-    ['the service text', failure('API_500', '昵称含有敏感词'), '昵称含有敏感词'],
-    ['the fallback', failure('HTTP_502'), '新建对话失败'],
-    ['the fallback for an empty service text', failure('API_500', ''), '新建对话失败'],
-  ])('another failure toasts %s and keeps the dialog and the form', async (_name, error, text) => {
-    create.mockRejectedValue(error);
+    ['the service text', { body: envelope(500, '昵称含有敏感词') }, '昵称含有敏感词'],
+    ['the fallback', { status: 502 }, '新建对话失败'],
+    ['the fallback for an empty service text', { body: envelope(500, '') }, '新建对话失败'],
+  ])('another failure toasts %s and keeps the dialog and the form', async (_name, error: Reply, text) => {
+    api.on(CREATE, error);
     await vm.submitPetConversation();
     expect(toastTitles()).toEqual([text]);
     expect(vm.state.createDialogVisible).toBe(true);
@@ -846,12 +865,12 @@ describe('creating the pet', () => {
   });
 
   it('an answer after the list page unloaded no longer reaches the list', async () => {
-    const answer = gate<Conversation>();
-    create.mockReturnValue(answer.promise);
+    const answer = api.hold(CREATE);
     const running = vm.submitPetConversation();
     vm.state.createDialogVisible = false;
     vm.dispose();
-    answer.resolve(conversation('c-late'));
+    await answer.arrived;
+    answer.answer({ body: envelope(200, '', conversation('c-late')) });
     await running;
     expect([list.length, opened.length, rt.navigations.length]).toEqual([1, 0, 0]);
     expect(rt.loadingShown).toBe(false);
