@@ -12,6 +12,8 @@ import { envelope, startLoopbackApi, type LoopbackApi, type Reply } from '@/test
 import { createConversationListPage, type ConversationListPage } from './model';
 import { unreadBadgeText } from './listRules';
 import type { ElementRect } from './rowGestures';
+import { listSwipeGeometry } from './swipeGeometry';
+import { useRowSwipe } from '@/composables/useRowSwipe';
 
 const conv = (id: string, fields: Record<string, unknown> = {}): Conversation =>
   normalizeConversation({ conversation_id: id, nickname: 'pet-' + id, ...fields });
@@ -258,15 +260,23 @@ describe('loading', () => {
 });
 
 describe('swipe', () => {
-  // 375 px wide: 2 layout units per px, unless a case says otherwise
-  beforeEach(() => start({ window: { width: 375, height: 667 } }));
+  // The view's wiring: the row-swipe composable over the list's handlers, at the window's width.
+  // 375 px wide unless a case says otherwise: 0.5 px per layout unit.
+  let swipe: ReturnType<typeof useRowSwipe<Conversation>>;
+  function wire(width = 375): void {
+    swipe = useRowSwipe(vm.rowSwipe, () => listSwipeGeometry(width), undefined);
+  }
+  beforeEach(() => {
+    start({ window: { width: 375, height: 667 } });
+    wire();
+  });
   const touch = (x: number, y = 300) => ({ touches: [{ clientX: x, clientY: y }] });
 
   function drag(c: Conversation, fromX: number, toX: number, dy = 0): void {
-    vm.handleConversationTouchStart(c, touch(fromX));
-    vm.handleConversationTouchMove(c, touch(fromX + (toX - fromX) / 2, 300 + dy / 2));
-    vm.handleConversationTouchMove(c, touch(toX, 300 + dy));
-    vm.handleConversationTouchEnd(c);
+    swipe.onTouchStart(c, touch(fromX));
+    swipe.onTouchMove(c, touch(fromX + (toX - fromX) / 2, 300 + dy / 2));
+    swipe.onTouchMove(c, touch(toX, 300 + dy));
+    swipe.onTouchEnd(c);
   }
 
   it.each([
@@ -279,83 +289,48 @@ describe('swipe', () => {
     [390, -47.9, true], // -92.12 units
   ])('at %s px a drag of %s px opens the row: %s', async (width, px, opens) => {
     start({ window: { width, height: 800 } });
+    wire(width);
     await open([{ conversation_id: 'a' }]);
-    expect(vm.state.swipeScale).toBeCloseTo(750 / width, 10);
+    expect(listSwipeGeometry(width).openWidth).toBeCloseTo((240 * width) / 750, 10);
     drag(byId('a'), 300, 300 + px);
     expect(vm.state.swipeOpenId).toBe(opens ? 'a' : '');
     expect(vm.state.swipeTrackingId).toBe('');
-    expect(vm.state.swipeTouch).toBeNull();
-    expect(vm.conversationSwipeStyle(byId('a')).offset).toBe(opens ? -240 : 0);
+    expect(swipe.offsetOf(byId('a'))).toEqual({ offset: opens ? -(240 * width) / 750 : 0, dragging: false });
   });
 
-  it('follows the finger while dragging, clamped to the two buttons', async () => {
+  it('a drag marks the row as followed until it is let go; a vertical one never does', async () => {
     await open([{ conversation_id: 'a' }]);
     const a = byId('a');
-    vm.handleConversationTouchStart(a, touch(300));
-    vm.handleConversationTouchMove(a, touch(290));
-    expect(vm.conversationSwipeStyle(a)).toEqual({ offset: -20, dragging: true });
-    vm.handleConversationTouchMove(a, touch(100));
-    expect(vm.state.swipeOffset).toBe(-240);
-    vm.handleConversationTouchMove(a, touch(400));
-    expect(vm.state.swipeOffset).toBe(0);
-  });
-
-  it('never moves a row on a drag that starts mostly vertically', async () => {
-    await open([{ conversation_id: 'a' }]);
-    const a = byId('a');
-    vm.handleConversationTouchStart(a, touch(300, 300));
-    vm.handleConversationTouchMove(a, touch(292, 310)); // dx -16, dy 20 units: vertical
-    vm.handleConversationTouchMove(a, touch(100, 310));
-    expect(vm.state.swipeTouch?.direction).toBe('vertical');
+    swipe.onTouchStart(a, touch(300));
+    swipe.onTouchMove(a, touch(290));
+    expect(vm.state.swipeTrackingId).toBe('a');
+    swipe.onTouchEnd(a);
     expect(vm.state.swipeTrackingId).toBe('');
-    expect(vm.conversationSwipeStyle(a).offset).toBe(0);
-    vm.handleConversationTouchEnd(a);
-    expect(vm.state.swipeOpenId).toBe('');
-  });
-
-  it('decides the direction only beyond 12 units', async () => {
-    await open([{ conversation_id: 'a' }]);
-    const a = byId('a');
-    vm.handleConversationTouchStart(a, touch(300, 300));
-    vm.handleConversationTouchMove(a, touch(294, 304)); // -12, 8 units: undecided
-    expect(vm.state.swipeTouch?.direction).toBe('');
-    vm.handleConversationTouchMove(a, touch(293, 304)); // -14, 8: horizontal (14 > 10)
-    expect(vm.state.swipeTouch?.direction).toBe('horizontal');
-    expect(vm.state.swipeOffset).toBe(-14);
-  });
-
-  it('drags an open row from its open position and lets a small drag keep it open', async () => {
-    await open([{ conversation_id: 'a' }]);
-    const a = byId('a');
-    drag(a, 300, 150);
-    expect(vm.state.swipeOpenId).toBe('a');
-    drag(a, 100, 170); // +140 units: -100, still beyond -92
-    expect(vm.state.swipeOpenId).toBe('a');
-    drag(a, 100, 180); // +160 units: -80
-    expect(vm.state.swipeOpenId).toBe('');
-  });
-
-  it('a vertical or undecided touch leaves the open row open', async () => {
-    await open([{ conversation_id: 'a' }]);
-    const a = byId('a');
-    drag(a, 300, 150);
-    vm.handleConversationTouchStart(a, touch(100));
-    vm.handleConversationTouchEnd(a);
-    drag(a, 100, 100, 80);
-    expect(vm.state.swipeOpenId).toBe('a');
+    drag(a, 300, 100, 400);
+    expect(vm.state).toMatchObject({ swipeTrackingId: '', swipeOpenId: '' });
   });
 
   it('touching another row closes the open one, and that tap only closes', async () => {
     await open([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
     drag(byId('a'), 300, 150);
-    vm.handleConversationTouchStart(byId('b'), touch(200));
+    swipe.onTouchStart(byId('b'), touch(200));
     expect(vm.state.swipeOpenId).toBe('');
-    vm.handleConversationTouchEnd(byId('b'));
+    swipe.onTouchEnd(byId('b'));
     await vm.openConversation(byId('b'));
     expect(rt.navigations).toEqual([]);
     // the next tap opens it
-    vm.handleConversationTouchStart(byId('b'), touch(200));
-    vm.handleConversationTouchEnd(byId('b'));
+    swipe.onTouchStart(byId('b'), touch(200));
+    swipe.onTouchEnd(byId('b'));
+    await vm.openConversation(byId('b'));
+    expect(rt.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/index/chat_detail?conversationId=b' },
+    ]);
+  });
+
+  it('a touch that closed another row and then drags or scrolls ends in no tap to forget', async () => {
+    await open([{ conversation_id: 'a' }, { conversation_id: 'b' }]);
+    drag(byId('a'), 300, 150);
+    drag(byId('b'), 200, 200, 100); // closes a, then scrolls
     await vm.openConversation(byId('b'));
     expect(rt.navigations).toEqual([
       { kind: 'navigateTo', url: '/pages/index/chat_detail?conversationId=b' },
@@ -379,16 +354,8 @@ describe('swipe', () => {
     vm.state.conversationActionBusy = 'x';
     drag(byId('a'), 300, 100);
     expect(vm.state.swipeOpenId).toBe('');
-    expect(vm.state.swipeTouch).toBeNull();
-  });
-
-  it('takes the changed touch when no current one is left, and reads page x', async () => {
-    await open([{ conversation_id: 'a' }]);
-    const a = byId('a');
-    vm.handleConversationTouchStart(a, { touches: [], changedTouches: [{ pageX: 300, pageY: 10 }] });
-    vm.handleConversationTouchMove(a, { touches: [{ pageX: 200, pageY: 10 }] });
-    vm.handleConversationTouchEnd(a);
-    expect(vm.state.swipeOpenId).toBe('a');
+    expect(vm.state.swipeTrackingId).toBe('');
+    expect(swipe.offsetOf(byId('a')).offset).toBe(0);
   });
 });
 

@@ -21,7 +21,7 @@ import {
   reviewReminder,
 } from './listRules';
 import { createNewPetDialog } from './newPet';
-import { createRowGestures, swipeScaleFor, type ElementRect, type SwipeTouch } from './rowGestures';
+import { createRowGestures, type ElementRect } from './rowGestures';
 import { text } from '@/utils/values';
 
 /**
@@ -49,9 +49,6 @@ export interface ConversationListState {
   searchVisible: boolean;
   swipeOpenId: string;
   swipeTrackingId: string;
-  swipeOffset: number;
-  swipeScale: number;
-  swipeTouch: SwipeTouch | null;
   conversations: Conversation[];
   reviewNotifications: PetNotification[];
   /** Conversations holding an owner message that did not arrive, from the device's outbox. */
@@ -91,9 +88,6 @@ export function createConversationListPage(options: ConversationListOptions = {}
     searchVisible: false,
     swipeOpenId: '',
     swipeTrackingId: '',
-    swipeOffset: 0,
-    swipeScale: 2,
-    swipeTouch: null,
     conversations: [],
     reviewNotifications: [],
     unsentConversationIds: [],
@@ -217,7 +211,6 @@ export function createConversationListPage(options: ConversationListOptions = {}
   function onLoad(): void {
     void hideNativeTabBar();
     state.contentTop = getNavigationMetrics().totalHeight;
-    state.swipeScale = swipeScaleFor(getRuntime().system.getSystemInfoSync()?.windowWidth);
     unsubscribeReview?.();
     unsubscribeReview = onAppEvent(PET_REVIEW_NOTIFICATIONS_UPDATED, () => void loadReviewNotifications());
   }
@@ -289,10 +282,7 @@ export function createConversationListPage(options: ConversationListOptions = {}
     // menus and search
     ...menus,
     // swipe
-    handleConversationTouchStart: gestures.handleConversationTouchStart,
-    handleConversationTouchMove: gestures.handleConversationTouchMove,
-    handleConversationTouchEnd: gestures.handleConversationTouchEnd,
-    conversationSwipeStyle: gestures.conversationSwipeStyle,
+    rowSwipe: gestures.rowSwipe,
     closeSwipedConversation,
     resetConversationSwipe: gestures.resetConversationSwipe,
     swipeTogglePinned: gestures.swipeTogglePinned,

@@ -1,27 +1,18 @@
 import type { Conversation } from '@/api/conversations';
+import type { RowSwipeHandlers } from '@/composables/useRowSwipe';
 import { getRuntime } from '@/runtime';
 import type { ConversationListState } from './model';
 import { text } from '@/utils/values';
 
 /**
- * The rows' gestures: a horizontal swipe that reveals the pin and delete buttons, and a long
- * press that opens the context menu beside the row.
+ * The rows' gestures in the list's own terms: which row a swipe left open (the view's row-swipe
+ * composable follows the finger and says whether a released row stays open), and a long press
+ * that opens the context menu beside the row.
  */
 
-/** The window is this many layout units wide, whatever its width in px. */
-export const LAYOUT_WIDTH = 750;
-/** Width in px assumed when the system reports none. */
+/** Window size in px assumed when the system reports none. */
 export const FALLBACK_WINDOW_WIDTH = 375;
 export const FALLBACK_WINDOW_HEIGHT = 667;
-/** How far an open row stands shifted, in layout units (two 120-unit buttons). */
-export const SWIPE_OPEN_OFFSET = -240;
-export const SWIPE_ACTION_WIDTH = 120;
-/** A released drag at or beyond this offset leaves the row open. */
-export const SWIPE_OPEN_THRESHOLD = -92;
-/** Movement, in layout units, after which a touch's direction is decided. */
-export const SWIPE_DIRECTION_SLOP = 12;
-/** A move is horizontal when |dx| exceeds |dy| by this factor. */
-export const SWIPE_HORIZONTAL_RATIO = 1.25;
 /** How long the tap that ends a long press is kept from opening the conversation. */
 export const LONG_PRESS_GUARD_MS = 800;
 
@@ -33,17 +24,6 @@ export const CONTEXT_ARROW_MIN = 16;
 export const CONTEXT_ARROW_MAX = 106;
 /** Half the arrow's 14 px square. */
 const CONTEXT_ARROW_HALF = 7;
-
-export type SwipeDirection = '' | 'horizontal' | 'vertical';
-
-export interface SwipeTouch {
-  id: string;
-  startX: number;
-  startY: number;
-  /** Layout units: -240 when the row stood open at the start, else 0. */
-  baseOffset: number;
-  direction: SwipeDirection;
-}
 
 /** One touch point, as touch events (and the view's mouse adapter) describe it. */
 export interface GesturePoint {
@@ -90,34 +70,6 @@ export function firstTouch(event: GestureEvent | null | undefined): GesturePoint
 
 const num = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-/** A gesture's position: client x and y, else page x and y, else 0. */
-export function touchPoint(event: GestureEvent | null | undefined): { x: number; y: number } {
-  const t = firstTouch(event);
-  return {
-    x: num(t?.clientX) ?? num(t?.pageX) ?? 0,
-    y: num(t?.clientY) ?? num(t?.pageY) ?? 0,
-  };
-}
-
-/** Layout units per px for a window width (375 px assumed when none is reported). */
-export function swipeScaleFor(windowWidth: unknown): number {
-  const width = num(windowWidth);
-  return LAYOUT_WIDTH / (width && width > 0 ? width : FALLBACK_WINDOW_WIDTH);
-}
-
-/** The direction a touch takes once it has moved far enough; "" while undecided. */
-export function swipeDirection(dx: number, dy: number): SwipeDirection {
-  const ax = Math.abs(dx);
-  const ay = Math.abs(dy);
-  if (ax <= SWIPE_DIRECTION_SLOP && ay <= SWIPE_DIRECTION_SLOP) return '';
-  return ax > SWIPE_HORIZONTAL_RATIO * ay ? 'horizontal' : 'vertical';
-}
-
-/** A dragged row's offset, layout units, kept between fully open and closed. */
-export function clampSwipeOffset(offset: number): number {
-  return Math.max(SWIPE_OPEN_OFFSET, Math.min(0, offset));
-}
 
 /** Where the context menu of a long-pressed row goes, px within the window. */
 export function positionConversationContextMenu(
@@ -189,8 +141,6 @@ export function createRowGestures(state: ConversationListState, host: RowGesture
   function resetConversationSwipe(): void {
     state.swipeOpenId = '';
     state.swipeTrackingId = '';
-    state.swipeOffset = 0;
-    state.swipeTouch = null;
   }
 
   function closeSwipedConversation(): void {
@@ -198,57 +148,41 @@ export function createRowGestures(state: ConversationListState, host: RowGesture
     state.swipeOpenId = '';
   }
 
-  function handleConversationTouchStart(c: Conversation, event: GestureEvent): void {
-    if (state.conversationActionBusy) return;
+  /** Whether the row stands open, its buttons shown. */
+  function isRowOpen(c: Conversation): boolean {
     const id = idOf(c);
-    if (!id) return;
+    return id !== '' && state.swipeOpenId === id;
+  }
+
+  /**
+   * A touch begins on a row; false while a pin or delete runs (the touch is then ignored). A
+   * touch on another row than the open one closes that one, and the tap it may end in only
+   * closes.
+   */
+  function beginRowSwipe(c: Conversation): boolean {
+    if (state.conversationActionBusy) return false;
+    const id = idOf(c);
+    if (!id) return false;
     closingTouchId = '';
     if (state.swipeOpenId && state.swipeOpenId !== id) {
       state.swipeOpenId = '';
       closingTouchId = id;
     }
-    const { x, y } = touchPoint(event);
-    state.swipeTouch = {
-      id,
-      startX: x,
-      startY: y,
-      baseOffset: state.swipeOpenId === id ? SWIPE_OPEN_OFFSET : 0,
-      direction: '',
-    };
+    return true;
   }
 
-  function handleConversationTouchMove(c: Conversation, event: GestureEvent): void {
-    const touch = state.swipeTouch;
-    if (!touch || touch.id !== idOf(c)) return;
-    const { x, y } = touchPoint(event);
-    const dx = (x - touch.startX) * state.swipeScale;
-    const dy = (y - touch.startY) * state.swipeScale;
-    if (!touch.direction) {
-      touch.direction = swipeDirection(dx, dy);
-      // A drag or a scroll ends in no tap.
-      if (touch.direction && closingTouchId === touch.id) closingTouchId = '';
-    }
-    if (touch.direction !== 'horizontal') return;
-    state.swipeTrackingId = touch.id;
-    state.swipeOffset = clampSwipeOffset(touch.baseOffset + dx);
-  }
-
-  function handleConversationTouchEnd(c: Conversation): void {
-    const touch = state.swipeTouch;
-    if (!touch || touch.id !== idOf(c)) return;
-    if (touch.direction === 'horizontal') {
-      state.swipeOpenId = state.swipeOffset <= SWIPE_OPEN_THRESHOLD ? touch.id : '';
-    }
-    state.swipeTrackingId = '';
-    state.swipeOffset = 0;
-    state.swipeTouch = null;
-  }
-
-  /** The row's horizontal shift in layout units, and whether it follows a finger right now. */
-  function conversationSwipeStyle(c: Conversation): { offset: number; dragging: boolean } {
+  /** The touch took its direction: a drag follows the finger; a drag or a scroll ends in no tap. */
+  function rowSwipeDirected(c: Conversation, direction: 'horizontal' | 'vertical'): void {
     const id = idOf(c);
-    if (id && state.swipeTrackingId === id) return { offset: state.swipeOffset, dragging: true };
-    return { offset: id && state.swipeOpenId === id ? SWIPE_OPEN_OFFSET : 0, dragging: false };
+    if (closingTouchId === id) closingTouchId = '';
+    if (direction === 'horizontal') state.swipeTrackingId = id;
+  }
+
+  /** The touch ended: a dragged row stays open or closes; an undecided or vertical one changes nothing. */
+  function endRowSwipe(c: Conversation, open: boolean | null): void {
+    const id = idOf(c);
+    if (open !== null) state.swipeOpenId = open ? id : '';
+    if (state.swipeTrackingId === id) state.swipeTrackingId = '';
   }
 
   function swipeTogglePinned(c: Conversation): Promise<void> {
@@ -332,11 +266,17 @@ export function createRowGestures(state: ConversationListState, host: RowGesture
     }
   }
 
+  /** What the view's row-swipe composable asks and tells the list. */
+  const rowSwipe: RowSwipeHandlers<Conversation> = {
+    key: idOf,
+    isOpen: isRowOpen,
+    begin: beginRowSwipe,
+    directed: rowSwipeDirected,
+    released: endRowSwipe,
+  };
+
   return {
-    handleConversationTouchStart,
-    handleConversationTouchMove,
-    handleConversationTouchEnd,
-    conversationSwipeStyle,
+    rowSwipe,
     closeSwipedConversation,
     resetConversationSwipe,
     swipeTogglePinned,
