@@ -205,7 +205,44 @@ const DIALOGUES: ReadonlyArray<
   ],
 ];
 
+/**
+ * What the owner tells of their own life, then asks back: the fact is stored worded from the
+ * pet's side, taken in by the first sentence of the reply, and the question is answered from it.
+ */
+const TOLD_AND_ASKED: ReadonlyArray<readonly [string, string, string, RegExp, RegExp]> = [
+  ['我最喜欢的颜色是蓝色', '你还记得我最喜欢什么颜色吗？', '喜欢：主人最喜欢的颜色是蓝色', /蓝色/, /蓝色/],
+  ['我的生日是5月3日', '我生日是哪天？', '日子：主人的生日是5月3日', /5月3日/, /5月3日/],
+  ['我家还有一只乌龟叫阿呆', '我家的乌龟叫什么？', '家里的伙伴：主人家还有一只乌龟叫阿呆', /阿呆/, /阿呆/],
+  ['我住在杭州', '我住在哪里？', '住处：主人住在杭州', /杭州/, /杭州/],
+  ['我今年28岁', '我多大了？', '年龄：主人今年28岁', /28岁/, /28岁/],
+  ['我在学钢琴', '我在学什么？', '近况：主人在学钢琴', /钢琴/, /钢琴/],
+  ['明天我要去面试', '我明天要干嘛？', '安排：主人明天要去面试', /面试/, /面试/],
+  ['我最近失眠了', '我最近怎么了？', '心情：主人最近失眠了', /失眠/, /失眠/],
+  ['记住，我的车是白色的', '我的车是什么颜色？', '主人的事：主人的车是白色的', /白色/, /白色/],
+  ['我不吃香菜', '我不吃什么？', '忌口：主人不吃香菜', /香菜/, /香菜/],
+];
+
 describe('the persona in short dialogues', () => {
+  it.each(TOLD_AND_ASKED)(
+    '"%s" is stored, taken in at once and answers "%s"',
+    async (told, asked, memory, heard, answer) => {
+      const { replies, memories } = await talk(PLAIN_CAT, [told, asked]);
+      expect(memories).toEqual([memory]);
+      expect(first(replies[0])).toMatch(heard);
+      expect(first(replies[1])).toMatch(answer);
+      expect(first(replies[1])).not.toMatch(/还没(?:告诉|跟我说)|不知道/);
+    },
+  );
+
+  it.each(TOLD_AND_ASKED.map(([, asked]) => [asked]))(
+    'asked "%s" with nothing told, it says honestly that it was not told, never its own facts',
+    async (asked) => {
+      const { last } = await talk(PLAIN_CAT, [asked]);
+      expect(first(last)).toMatch(/还没(?:告诉|跟我说)/);
+      expect(last).not.toMatch(/岁|布偶|当然记得|记着呢/);
+    },
+  );
+
   it.each(DIALOGUES)('%s', async (_name, pet, lines, check) => {
     check(await talk(pet, lines));
   });

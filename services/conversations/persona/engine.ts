@@ -24,6 +24,7 @@ import {
   TOLD_REMEMBER,
   UNKNOWN,
   UNKNOWN_AFTER,
+  UNKNOWN_ASKED,
 } from './answers';
 import {
   BODIES,
@@ -42,7 +43,7 @@ import {
 } from './lines';
 import { chineseCount, type PetProfile } from './profile';
 import { createRng, type Rng } from './random';
-import { topicsOf, understand, type Question } from './understand';
+import { TARGET_CUES, topicsOf, understand, type KeyWord, type Question } from './understand';
 import { createWriter, sentenceCount, type Writer } from './writer';
 
 export { topicsOf } from './understand';
@@ -175,6 +176,28 @@ function phrases(pool: Phrases | undefined, profile: PetProfile): readonly strin
 /** A stored fact as the pet says it to the owner: "主人叫小王" → "你叫小王". */
 export function spoken(fact: string): string {
   return fact.replace(/主人的/g, '你的').replace(/主人/g, '你');
+}
+
+/** Days between two moments in the owner's calendar. */
+function daysBetween(from: number, to: number, timeZone?: string): number {
+  const day = (at: number) => Date.parse(localDate(at, timeZone) + 'T00:00:00Z') / 86_400_000;
+  return day(to) - day(from);
+}
+
+/**
+ * A remembered fact as the pet says it now: a plan told yesterday for "明天" is today's, and one
+ * whose day has passed is "那天"'s.
+ */
+export function spokenNow(memory: MemoryRow, now: number, timeZone?: string): string {
+  const said = spoken(memory.fact);
+  if (memory.type !== 'schedule') return said;
+  const days = daysBetween(memory.created_at, now, timeZone);
+  if (days <= 0) return said;
+  return said.replace(/明天|后天|今晚|今天晚上/, (word) => {
+    const ahead = (word === '后天' ? 2 : word === '明天' ? 1 : 0) - days;
+    if (word === '今晚' || word === '今天晚上') return '那天晚上';
+    return ahead === 1 ? '明天' : ahead === 0 ? '今天' : '那天';
+  });
 }
 
 function isPets(m: MemoryRow): boolean {
@@ -337,37 +360,86 @@ const RECALL_TYPES: Readonly<Record<string, readonly MemoryRow['type'][]>> = {
   like: ['preference_like'],
   dislike: ['preference_dislike'],
   allergy: ['allergy', 'food_avoid'],
+  avoid: ['food_avoid', 'allergy'],
+  age: ['age'],
   family: ['family'],
 };
 
-/** The memories that answer a recall question. */
+/** "主人的女朋友…": a fact of someone in the owner's family rather than of the owner. */
+const FAMILY_FACT =
+  /^(?:主人|你)的(?:老婆|老公|妻子|丈夫|媳妇|女朋友|男朋友|对象|爸|妈|爷|奶|外|姥|儿|女|哥|姐|弟|妹|室友|闺蜜|同事|朋友)/;
+
+function whoseFact(question: Question, m: MemoryRow): boolean {
+  const subject = question.subject;
+  if (!subject || question.target === 'owner_name') return true;
+  if (subject === 'owner') return /^(?:主人|你)/.test(m.fact) && !FAMILY_FACT.test(m.fact);
+  if (subject === 'pet') return isPets(m);
+  return m.fact.includes(subject);
+}
+
+/**
+ * How well a memory answers the asked words: each shared word counts, the first word the
+ * question is about (its subject: "车" in "我的车是什么颜色") most.
+ */
+function recallScore(keys: readonly KeyWord[], m: MemoryRow): number {
+  let score = 0;
+  let first = true;
+  for (const k of keys) {
+    const weight = !k.strong ? 0.5 : first ? 3 : 2;
+    if (k.strong) first = false;
+    if (m.fact.includes(k.word)) score += weight;
+  }
+  return score;
+}
+
+function best(keys: readonly KeyWord[], pool: readonly MemoryRow[], needScore: boolean): MemoryRow[] {
+  const scored = pool.map((m) => ({ m, score: recallScore(keys, m) }));
+  const top = Math.max(0, ...scored.map((x) => x.score));
+  if (needScore && top === 0) return [];
+  return scored.filter((x) => x.score === top).map((x) => x.m);
+}
+
+/**
+ * The memories that answer a recall question: of the one asked about, of the kind asked for,
+ * sharing the words that say which one ("颜色" in "我最喜欢什么颜色"); none when nothing stored
+ * is about the asked thing.
+ */
 function recalled(question: Question, memories: readonly MemoryRow[]): MemoryRow[] {
-  if (!question.target || question.target === 'any') return memories.slice(0, 2);
-  const types = RECALL_TYPES[question.target] ?? [];
-  return memories.filter((m) => {
-    if (!types.includes(m.type)) return false;
-    const subject = question.subject;
-    if (!subject || question.target === 'owner_name') return true;
-    if (subject === 'owner')
-      return /^(?:主人|你)(?!的(?:老婆|老公|妻子|丈夫|媳妇|女朋友|男朋友|对象|爸|妈|爷|奶|外|姥|儿|女|哥|姐|弟|妹|室友|闺蜜|同事|朋友))/.test(
-        m.fact,
-      );
-    if (subject === 'pet') return isPets(m);
-    return m.fact.includes(subject);
-  });
+  const target = question.target ?? 'any';
+  const keys = question.keys ?? [];
+  const whose = memories.filter((m) => whoseFact(question, m));
+  const types = RECALL_TYPES[target];
+  const typed = types ? whose.filter((m) => types.includes(m.type)) : [];
+  const cues = TARGET_CUES[target];
+  const specific = keys.filter((k) => k.strong && !cues.test(k.word));
+  if (specific.length === 0) {
+    if (typed.length > 0) return best(keys, typed, false);
+    if (types) return [];
+    // "你还记得我吗": anything it knows of them.
+    return keys.length === 0 ? whose.slice(0, 2) : best(keys, whose, true);
+  }
+  const about = (pool: readonly MemoryRow[]) =>
+    pool.filter((m) => specific.some((k) => m.fact.includes(k.word)));
+  const hits = about(typed);
+  return best(keys, hits.length > 0 ? hits : about(whose), true);
 }
 
 function answerRecall(w: Writer, question: Question, input: PersonaInput, used: number[]): void {
   const p = input.profile;
   const found = recalled(question, input.memories).slice(0, 2);
   if (found.length === 0) {
-    const pool = UNKNOWN[question.target ?? 'default'] ?? UNKNOWN.default;
-    const line = w.choose(phrases(pool, p)) ?? w.fill(phrases(pool, p)[0]);
+    const pool = UNKNOWN[question.target ?? 'default'];
+    const lines = pool
+      ? phrases(pool, p)
+      : question.asked
+        ? phrases(UNKNOWN_ASKED, p).map((l) => l.replace('{asked}', question.asked!))
+        : phrases(UNKNOWN.default, p);
+    const line = w.choose(lines) ?? w.fill(lines[0]);
     w.must(line);
     w.pick(phrases(UNKNOWN_AFTER, p));
     return;
   }
-  const fact = found.map((m) => spoken(m.fact)).join('，还有，');
+  const fact = found.map((m) => spokenNow(m, input.now, input.timeZone)).join('，还有，');
   const line = w.choose(phrases(RECALLED, p).map((l) => l.replace('{fact}', fact)));
   w.must(line ?? `当然记得，${fact}。`);
   used.push(...found.map((m) => m.id));
@@ -498,18 +570,45 @@ function answerQuestion(
   }
 }
 
-/** How the pet takes in a fact it was just told. */
+const CHEERED_PLAN = /面试|考试|比赛|答辩|演讲|考研|体检|手术|见家长|汇报|表演/;
+const LOW_MOOD = /不|失眠|睡不|焦虑|难过|郁闷|累|忙|低落|孤|烦|emo|想家|没胃口|压力/;
+
+/** Which lines take in a fact: by its kind, and whose it is. */
+function toldKey(memory: MemoryRow): string {
+  const pets = isPets(memory);
+  switch (memory.type) {
+    case 'allergy':
+      return pets ? 'allergy_pet' : 'allergy';
+    case 'food_avoid':
+      return pets ? 'food_avoid' : 'food_avoid_owner';
+    case 'health_event':
+      return pets ? 'health_event' : 'health_owner';
+    case 'schedule':
+      return CHEERED_PLAN.test(memory.fact) ? 'schedule_cheer' : 'schedule';
+    case 'mood':
+      return LOW_MOOD.test(memory.fact) ? 'mood_low' : 'mood';
+    default:
+      return memory.type;
+  }
+}
+
+/** How the pet takes in a fact it was just told: always said, in words that name the fact. */
 function acknowledge(w: Writer, memory: MemoryRow, used: number[]): boolean {
   const p = w.profile;
-  const key = memory.type === 'allergy' && isPets(memory) ? 'allergy_pet' : memory.type;
-  const pool = TOLD[key] ?? TOLD.preference_like;
+  const pool = TOLD[toldKey(memory)] ?? TOLD.personal;
   const owner = /^主人叫(.+)$/.exec(memory.fact)?.[1] ?? '';
-  const said = phrases(pool, p).map((l) =>
-    l.replace(/\{fact\}/g, spoken(memory.fact)).replace(/\{owner\}/g, owner),
-  );
-  const line = w.choose(said);
-  if (!line) return false;
-  w.add(line);
+  const note = spoken(memory.fact.replace(/^主人让我记住，/, ''));
+  const said = (lines: readonly string[]) =>
+    lines.map((l) =>
+      l
+        .replace(/\{fact\}/g, spoken(memory.fact))
+        .replace(/\{owner\}/g, owner)
+        .replace(/\{note\}/g, note),
+    );
+  const line = w.choose(said(phrases(pool, p))) ?? w.choose(said(phrases(TOLD.personal, p)));
+  if (line) w.add(line);
+  // Told the same thing again lately: it still says it heard it.
+  else w.must(said(phrases(pool, p))[0]);
   used.push(memory.id);
   return true;
 }
@@ -642,6 +741,15 @@ export function composeReply(input: PersonaInput): PersonaReply {
   const u = understand(text);
   if (u.question) answerQuestion(w, u.question, input, used, honour);
 
+  // What it was just told, taken in before anything else but the answer.
+  const learned = input.newMemories.filter((m) => m.type !== 'schedule' || !u.away);
+  let acknowledged = 0;
+  for (const memory of learned) {
+    if (acknowledged >= 2) break;
+    if (acknowledge(w, memory, used)) acknowledged += 1;
+  }
+  if (u.remember && acknowledged > 0) w.pick(phrases(TOLD_REMEMBER, p));
+
   // Back from a trip it was told about.
   if (u.homeAgain) {
     // A trip told at least a day ago; "我回来了" on the evening it was told is only back from work.
@@ -657,15 +765,6 @@ export function composeReply(input: PersonaInput): PersonaReply {
       if (w.add(w.choose(pool))) used.push(trip.id);
     }
   }
-
-  // What it was just told.
-  const learned = input.newMemories.filter((m) => m.type !== 'schedule' || !u.away);
-  let acknowledged = 0;
-  for (const memory of learned) {
-    if (acknowledged >= 2) break;
-    if (acknowledge(w, memory, used)) acknowledged += 1;
-  }
-  if (u.remember && acknowledged > 0) w.pick(phrases(TOLD_REMEMBER, p));
 
   if (u.away) {
     const plan = input.newMemories.find((m) => m.type === 'schedule');
@@ -700,8 +799,12 @@ export function composeReply(input: PersonaInput): PersonaReply {
 
   const farewell = u.topics[0] === 'goodnight' || u.topics[0] === 'bye';
   // After news of a trip or of no play, the usual lines of work or play would not fit.
+  // Nor, after taking in what the owner eats, the pet's own meals.
+  const first = u.topics[0];
   const topic: Topic | undefined =
-    u.away || u.cannotPlay ? undefined : (u.topics[0] ?? QUESTION_TOPIC[u.question?.kind ?? 'other']);
+    u.away || u.cannotPlay || (acknowledged > 0 && (first === 'food' || first === 'identity'))
+      ? undefined
+      : (first ?? QUESTION_TOPIC[u.question?.kind ?? 'other']);
   for (let i = 0; i < 4 && w.count() < 3; i++) {
     if (!w.pick(topic ? phrases(BODIES[topic], p) : [], phrases(ANYTIME, p), phrases(BODIES.default, p)))
       break;

@@ -18,7 +18,15 @@ export type MemoryType =
   | 'food_avoid'
   | 'health_event'
   | 'observed_trait'
-  | 'house_rule';
+  | 'house_rule'
+  | 'date'
+  | 'residence'
+  | 'age'
+  | 'activity'
+  | 'mood'
+  | 'other_pet'
+  | 'personal'
+  | 'note';
 
 /**
  * A fact as stored: `label` names its kind (the content is label + "：" + fact); `slot` says
@@ -48,6 +56,14 @@ export const LABELS: Readonly<Record<MemoryType, string>> = {
   health_event: '健康',
   observed_trait: '习惯',
   house_rule: '规矩',
+  date: '日子',
+  residence: '住处',
+  age: '年龄',
+  activity: '近况',
+  mood: '心情',
+  other_pet: '家里的伙伴',
+  personal: '主人的事',
+  note: '叮嘱',
 };
 
 /** Who a clause is about, and how a fact names them. */
@@ -98,6 +114,17 @@ const LEADING_FILLER =
 const REPORTED = /^(?:医生|兽医|大夫|宠物医生|医院)(?:说|讲|告诉我|叮嘱|交代)(?:了)?/;
 const NAME_NOT = /你|我|他|她|什么|谁|了|过|的|吗|呢|外卖|车|醒|起床/;
 
+/** Days a plan is told with, and the lately of how someone has been. */
+const DAY =
+  '下周[一二三四五六日天末]?|下星期[一二三四五六日天]?|下个?月|下礼拜[一二三四五六日天]?|明天(?:早上|上午|中午|下午|晚上)?|后天|大后天|这周末|周末|今晚|今天晚上|明早|明晚|过几天|过两天|月底|年底|国庆|春节|过年|五一|暑假|寒假|[0-9一二三四五六七八九十]{1,3}月[0-9一二三四五六七八九十]{1,3}[号日]';
+const LATELY = '最近|这几天|这两天|这段时间|这阵子|近来|这些天';
+const REMEMBER = /记住|记好|别忘了|不要忘了|要记得|你记得/;
+/** A clause that only asks the pet to keep something in mind. */
+const REMEMBER_ONLY =
+  /^(?:你)?(?:要|可要|一定要|得)?(?:记住|记好|记得|别忘了|不要忘了)(?:了|啊|哦|喔|呀|啦)*$/;
+/** A day said before the subject: "明天我要去面试". */
+const DAY_FIRST = new RegExp(`^(${DAY}|${LATELY})(我)(?!们)`);
+
 /** A clause of the owner's words turned to the pet's side: "我" → "主人", "你" → "我". */
 export function petSide(text: string): string {
   return text.replace(/我们|咱们|你们|您|我|你/g, (w) => {
@@ -111,8 +138,15 @@ function clean(fact: string): string {
   return fact.replace(TRAILING_PARTICLES, '').trim();
 }
 
-function make(type: MemoryType, fact: string, importance: number, slot: string): ExtractedMemory | null {
-  const text = clean(fact);
+/** A fact as stored; `done` keeps the "了" that tells it has happened ("主人最近失眠了"). */
+function make(
+  type: MemoryType,
+  fact: string,
+  importance: number,
+  slot: string,
+  done = false,
+): ExtractedMemory | null {
+  const text = clean(fact) + (done ? '了' : '');
   if ([...text].length < 3 || [...text].length > FACT_MAX_LENGTH) return null;
   return { type, label: LABELS[type], fact: text, importance, slot };
 }
@@ -142,8 +176,27 @@ interface ClauseFacts {
   retracted: string[];
 }
 
+/** How a clause was said: after a doctor's word, ending in "了" (done, not planned). */
+interface ClauseContext {
+  doctor: boolean;
+  ended: boolean;
+  petName: string;
+}
+
+/** How the owner has been lately; the first group tells a good mood from a bad one. */
+const MOOD =
+  '(失眠|睡不着|睡不好|心情不好|心情很差|不开心|不太开心|压力(?:好|很|特别|有点|挺)?大|焦虑|难过|郁闷|累|忙|低落|孤单|孤独|烦|emo|想家|没胃口|不顺)|(开心|心情很好|心情不错|顺利|轻松)';
+const LASTING_MOOD = /^(?:失眠|焦虑|压力)/;
+const ANIMAL =
+  '[\\u4e00-\\u9fff]{0,3}?(?:猫咪|狗狗|猫|狗|犬|乌龟|龟|兔子|兔|仓鼠|鼠|鹦鹉|鸟|金鱼|鱼|蛇|蜥蜴|刺猬|荷兰猪|龙猫|鸭子|鸭|羊驼|八哥)';
+const COUNT = '(一|两|三|四|五|几|[0-9])?(?:只|条|个|头)?';
+/** What the owner just did that is only the moment, not news worth keeping ("我回来了", "我吃饱了"). */
+const PASSING =
+  /回来|回家|到家|到了|下班|上班|出门|出去|起床|睡|醒|吃|喝|饿|饱|累|困|忙|洗|知道|明白|懂|好了|错了|完了|走了|来了|笑|哭|生气|烦|晕|想|爱|玩|看|听|说|去|在|是|有|要|会|能|可以|不/;
+
 /** What one clause says of `s`; `rest` is the clause after its subject. */
-function readClause(s: Subject, rest: string, doctor: boolean): ClauseFacts {
+function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
+  const { doctor } = ctx;
   const out: ClauseFacts = { facts: [], retracted: [] };
   const add = (m: ExtractedMemory | null) => {
     if (m && !out.facts.some((f) => f.slot === m.slot)) out.facts.push(m);
@@ -231,19 +284,159 @@ function readClause(s: Subject, rest: string, doctor: boolean): ClauseFacts {
     return out;
   }
 
+  // Where they live now: a move replaces the old place.
+  if (
+    s.kind !== 'pet' &&
+    ((m = /^(?:现在|目前|一直)?(?:住在|住|定居在|生活在)(.{2,12})$/.exec(r)) ||
+      (m = /^(?:现在|目前)?家(?:住)?在(.{2,12})$/.exec(r)) ||
+      (m = /^(?:刚|已经)?搬(?:家)?到(?:了)?(.{2,12}?)(?:去)?$/.exec(r))) &&
+    !/你|您|我|哪|这|那|一起|隔壁|家里|楼/.test(m[1])
+  ) {
+    add(make('residence', `${s.name}住在${m[1]}`, 1.5, `live:${s.key}`));
+    return out;
+  }
+  if (
+    s.kind !== 'pet' &&
+    (m = /^(?:今年|已经|现在|都)?(\d{1,3}|[一二三四五六七八九十两]{1,4})(?:周)?岁$/.exec(r))
+  ) {
+    add(make('age', `${s.name}今年${m[1]}岁`, 1.4, `age:${s.key}`));
+    return out;
+  }
+
+  // Birthdays and other days to remember.
+  if (
+    (m = /^的?(生日|阳历生日|农历生日|纪念日|结婚纪念日|恋爱纪念日|忌日)(?:是|在)(.{1,12})$/.exec(r)) &&
+    !/什么|哪|几/.test(m[2])
+  ) {
+    add(make('date', `${s.name}的${m[1]}是${of(m[2])}`, 1.6, `date:${s.key}:${m[1]}`));
+    return out;
+  }
+  if (
+    (m =
+      /^(?:是)?([0-9一二三四五六七八九十]{1,4}(?:年|月)[0-9一二三四五六七八九十]{0,3}[号日]?)(?:过)?生日$/.exec(
+        r,
+      ))
+  ) {
+    add(make('date', `${s.name}的生日是${m[1]}`, 1.6, `date:${s.key}:生日`));
+    return out;
+  }
+
+  // Favourites: one per kind of thing.
+  if (
+    (m = /^(?:最)?(?:喜欢|爱)(吃|喝|看|玩|听|去|穿|用)?的(.{0,8}?)(?:是|就是)(.{1,12})$/.exec(r)) &&
+    (m[1] || m[2]) &&
+    !/什么|哪|谁|你|您/.test(m[2] + m[3])
+  ) {
+    const kind = (m[1] ?? '') + '的' + m[2];
+    add(make('preference_like', `${s.name}最喜欢${kind}是${of(m[3])}`, 1.4, `fav:${s.key}:${kind}`));
+    return out;
+  }
+
+  // What they are learning or working at lately.
+  if (
+    s.kind !== 'pet' &&
+    (m = new RegExp(
+      `^(${LATELY}|现在|每天|一直)?(在|正在|开始|报了个?)?(学习|学|练习|练|考|读|准备|备考|复习)(.{1,10})$`,
+    ).exec(r)) &&
+    (m[1] || m[2]) &&
+    !/你|您|什么|啥|哪/.test(m[4]) &&
+    !/^(?:校|院|生|长|期|虑|会|到)/.test(m[4])
+  ) {
+    const verb = m[3];
+    add(
+      make(
+        'activity',
+        `${s.name}${m[1] ?? ''}${m[2] ?? ''}${verb}${of(m[4])}`,
+        1.4,
+        `doing:${s.key}:${verb.slice(0, 1)}${thingKey(m[4])}`,
+      ),
+    );
+    return out;
+  }
+
+  // Other pets at home, with their names.
+  if (s.kind !== 'pet') {
+    const kept =
+      new RegExp(
+        `^(?:家里?|家)?(?:还|也)?(?:有|养了|养着|养)${COUNT}(${ANIMAL})(?:(?:叫|名字叫|名叫)${NAME})?$`,
+      ).exec(r) ?? new RegExp(`^家(?:里)?的?(${ANIMAL})(?:叫|名字叫)${NAME}$`).exec(r);
+    if (kept) {
+      const [count, animal, name] =
+        kept.length === 4 ? [kept[1], kept[2], kept[3]] : [undefined, kept[1], kept[2]];
+      const named = name && !NAME_NOT.test(name) && name !== ctx.petName ? name : '';
+      if (name && !named) return out;
+      const many = count && count !== '一' && count !== '1' ? count : '一';
+      const owner = s.kind === 'owner' ? '主人家' : s.name;
+      add(
+        make(
+          'other_pet',
+          named ? `${owner}还有一只${animal}叫${named}` : `${owner}还有${many}只${animal}`,
+          1.5,
+          `pet:${s.key}:${animal}`,
+        ),
+      );
+      return out;
+    }
+  }
+
   // Plans, trips and absences.
   const PLAN =
     /^((?:下周[一二三四五六日天末]?|下星期[一二三四五六日天]?|下个?月|下礼拜|明天|后天|大后天|这周末|周末|今晚|今天晚上|明早|明晚|过几天|过两天|月底|年底|国庆|春节|过年|五一|暑假|寒假)?)(?:要|得|会|准备|打算|可能|就|又要|也要)?((?:去|回)?(?:出差|旅游|旅行|出国|出远门|回老家|回家|加班|值班|考试|搬家|住院|做手术|去.{1,6}?))(.{0,6})$/;
   if (
     s.kind !== 'pet' &&
     (m = PLAN.exec(r)) &&
-    (m[1] !== '' || /出差|旅游|旅行|出国|出远门|回老家|搬家|住院/.test(m[2]))
+    (m[1] !== '' || /出差|旅游|旅行|出国|出远门|回老家|搬家|住院/.test(m[2])) &&
+    // "我搬家了" is done, not planned.
+    !(ctx.ended && m[1] === '' && !/要|得|会|准备|打算/.test(r))
   ) {
     const when = m[1];
     const what = m[2];
     const extra = m[3].replace(TRAILING_PARTICLES, '');
-    const key = /出差/.test(what) ? '出差' : /旅游|旅行|出国|出远门|^去/.test(what) ? '出行' : what;
+    const key = /出差/.test(what) ? '出差' : /旅游|旅行|出国|出远门/.test(what) ? '出行' : what;
     add(make('schedule', `${s.name}${when}要${what}${of(extra)}`, 1.5, `plan:${s.key}:${key}`));
+    return out;
+  }
+
+  // Any plan with its day: "明天要去面试", "周末带你去公园".
+  if (
+    s.kind !== 'pet' &&
+    (m = new RegExp(`^(${DAY})(?:要|得|会|准备|打算|可能|就|又要|也要|想)?(.{2,12})$`).exec(r)) &&
+    !/^(?:见|再|聊|继续|吧)/.test(m[2]) &&
+    !/什么|啥|哪|吗/.test(m[2])
+  ) {
+    const what = m[2].replace(/^(?:要|得|会)/, '');
+    add(
+      make(
+        'schedule',
+        `${s.name}${m[1]}要${of(what)}`,
+        1.5,
+        `plan:${s.key}:${m[1]}:${thingKey(what).slice(0, 4)}`,
+      ),
+    );
+    return out;
+  }
+
+  // How they have been lately.
+  if (
+    s.kind !== 'pet' &&
+    (m = new RegExp(
+      `^(${LATELY}|一直|总是|老是)?(?:有点|有些|好|很|特别|老是|总是|一直|都|挺|超|太)*(?:${MOOD})(.{0,6})$`,
+    ).exec(r)) &&
+    (m[1] || LASTING_MOOD.test(m[2] ?? '')) &&
+    !/你|您/.test(m[4])
+  ) {
+    add(make('mood', `${s.name}${of(r)}`, 1.4, `mood:${s.key}`, ctx.ended));
+    return out;
+  }
+
+  // Foods the owner does not eat.
+  if (
+    s.kind !== 'pet' &&
+    (m = /^(?:从来|一直|平时|从|完全|也|都)?(不吃|不喝|吃不了|不敢吃|不碰|忌口)(.{1,8})$/.exec(r)) &&
+    !/什么|啥|你|您/.test(m[2])
+  ) {
+    const verb = m[1] === '不喝' ? '不喝' : '不吃';
+    add(make('food_avoid', `${s.name}${verb}${m[2]}`, 1.4, `avoid:${s.key}:${thingKey(m[2])}`));
     return out;
   }
 
@@ -319,6 +512,23 @@ function readClause(s: Subject, rest: string, doctor: boolean): ClauseFacts {
     add(make('house_rule', `主人不让我${of(m[1])}`, 1.4, `rule:${m[1].slice(0, 3)}`));
     return out;
   }
+
+  // Anything else of theirs: "我的车是白色的".
+  if (
+    s.kind !== 'pet' &&
+    (m = /^的(.{1,8}?)(是|叫|在|有)(.{1,14})$/.exec(r)) &&
+    !/你|您|什么|谁|哪|几|多少/.test(m[1] + m[3])
+  ) {
+    add(make('personal', `${s.name}的${m[1]}${m[2]}${m[3]}`, 1.3, `of:${s.key}:${m[1]}`));
+    return out;
+  }
+  // News of the owner's life: "我换工作了", "我分手了".
+  if (s.kind === 'owner' && ctx.ended) {
+    const news = r.replace(/^(?:已经|终于|刚刚|刚|也|又)/, '');
+    const length = [...news].length;
+    if (length >= 2 && length <= 10 && !PASSING.test(news) && !/你|您|们|什么|吗/.test(news))
+      add(make('activity', `主人${news}`, 1.2, `news:owner:${news.slice(0, 2)}`, true));
+  }
   return out;
 }
 
@@ -347,15 +557,35 @@ export interface FactReading {
  */
 export function readFacts(text: string, petName = ''): FactReading {
   const reading: FactReading = { facts: [], retracted: [] };
+  // "记住，…": what follows is kept even when no rule knows its kind, and weighs more.
+  const remember = REMEMBER.test(text);
   let subject: Subject | null = null;
   const clauses = text.matchAll(/([^。！!？?\n，,；;、]+)([。！!？?\n，,；;、]*)/g);
+  const push = (f: ExtractedMemory | null) => {
+    if (!f || reading.facts.some((x) => x.slot === f.slot)) return;
+    reading.facts.push(
+      remember ? { ...f, importance: Math.min(2, Math.round((f.importance + 0.2) * 10) / 10) } : f,
+    );
+  };
   for (const [, raw, end] of clauses) {
     let body = raw.trim().replace(LEADING_FILLER, '').trim();
     const doctor = REPORTED.test(body);
     body = body.replace(REPORTED, '').replace(/^(?:说)/, '');
+    const ended = /了[啦呀啊哦嘛呢吧哈噢喔~～]*$/.test(body);
     body = body.replace(TRAILING_PARTICLES, '').trim();
-    if (body === '' || isQuestionClause(body, end)) {
+    if (body === '' || REMEMBER_ONLY.test(body) || isQuestionClause(body, end)) {
       subject = null;
+      continue;
+    }
+    // "明天我要去面试" is "我明天要去面试".
+    body = body.replace(DAY_FIRST, '$2$1');
+    // "我家还有一只乌龟，叫阿呆": the animal just told of.
+    const last = reading.facts[reading.facts.length - 1];
+    const itsName = new RegExp(`^(?:它|牠)?(?:的名字)?叫${NAME}$`).exec(body);
+    if (itsName && last?.type === 'other_pet' && !last.fact.includes('叫') && !NAME_NOT.test(itsName[1])) {
+      const animal = /只(.+)$/.exec(last.fact)?.[1] ?? '';
+      const owner = last.fact.slice(0, last.fact.indexOf('还有'));
+      reading.facts[reading.facts.length - 1] = { ...last, fact: `${owner}还有一只${animal}叫${itsName[1]}` };
       continue;
     }
     let found = subjectOf(body, petName);
@@ -365,26 +595,31 @@ export function readFacts(text: string, petName = ''): FactReading {
     // "叫我小王就行", "以后叫我王哥": what the owner wants to be called.
     const callMe = new RegExp(`^(?:你)?(?:可以|以后|就|以后就)?叫我${NAME}(?:就行|就好|就可以)?$`).exec(body);
     if (callMe && !NAME_NOT.test(callMe[1])) {
-      reading.facts.push(make('owner_name', `主人叫${callMe[1]}`, 1.8, 'name:owner')!);
+      push(make('owner_name', `主人叫${callMe[1]}`, 1.8, 'name:owner'));
       continue;
     }
     const callYou = new RegExp(`^(?:我)?(?:以后|就)?叫你${NAME}(?:吧|好不好)?$`).exec(body);
     if (callYou && !NAME_NOT.test(callYou[1])) {
-      reading.facts.push(make('nickname', `我的小名叫${callYou[1]}`, 1.6, 'name:pet')!);
+      push(make('nickname', `我的小名叫${callYou[1]}`, 1.6, 'name:pet'));
       continue;
     }
     const rest = found ? found.rest : subject ? body : null;
+    const before = reading.facts.length;
     if (rest === null || subject === null) {
       // Orders without a subject are said to the pet: "别上桌子".
       if (/^(?:不许|不准|别|不要|不可以)/.test(body)) {
-        const rule = readClause(PET, body, doctor);
-        reading.facts.push(...rule.facts.filter((f) => f.type === 'house_rule'));
+        const rule = readClause(PET, body, { doctor, ended, petName });
+        rule.facts.filter((f) => f.type === 'house_rule').forEach(push);
       }
-      continue;
+    } else {
+      const got = readClause(subject, rest, { doctor, ended, petName });
+      got.facts.forEach(push);
+      reading.retracted.push(...got.retracted);
     }
-    const got = readClause(subject, rest, doctor);
-    for (const f of got.facts) if (!reading.facts.some((x) => x.slot === f.slot)) reading.facts.push(f);
-    reading.retracted.push(...got.retracted);
+    if (remember && reading.facts.length === before && [...body].length >= 3)
+      push(
+        make('note', `主人让我记住，${petSide(body)}`, 1.6, `note:${thingKey(petSide(body)).slice(0, 6)}`),
+      );
   }
   return reading;
 }

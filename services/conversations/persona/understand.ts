@@ -17,7 +17,23 @@ export type QuestionKind =
 
 /** The kind of fact a recall question wants back. */
 export type RecallTarget =
-  'owner_name' | 'hometown' | 'occupation' | 'schedule' | 'like' | 'dislike' | 'allergy' | 'family' | 'any';
+  | 'owner_name'
+  | 'hometown'
+  | 'occupation'
+  | 'schedule'
+  | 'like'
+  | 'dislike'
+  | 'allergy'
+  | 'avoid'
+  | 'age'
+  | 'family'
+  | 'any';
+
+/** A word of a question that a memory answering it should share; weak words only help to rank. */
+export interface KeyWord {
+  word: string;
+  strong: boolean;
+}
 
 export interface Question {
   kind: QuestionKind;
@@ -26,6 +42,10 @@ export interface Question {
   /** For recall: what is asked back; `subject` names the family member ("女朋友") or "owner"/"pet". */
   target?: RecallTarget;
   subject?: string;
+  /** For recall: the asked thing's own words, the first one it is about. */
+  keys?: KeyWord[];
+  /** For recall of the owner's facts: what was asked, as the pet says it back ("你最喜欢什么颜色"). */
+  asked?: string;
   /** For food: "like" (what it likes), "item" (one food, in `item`), "ate" (has it eaten), "general". */
   food?: 'like' | 'item' | 'ate' | 'general';
   item?: string;
@@ -121,32 +141,163 @@ export function topicsOf(text: string): Topic[] {
   return topics;
 }
 
+/** Words that carry no meaning of their own in a question (pronouns, question words, asking verbs). */
+const NOT_KEY = new Set([
+  '主人',
+  '主人家',
+  '我家',
+  '你家',
+  '家',
+  '家里',
+  '记得',
+  '还记得',
+  '记不记得',
+  '知道',
+  '知不知道',
+  '忘',
+  '忘记',
+  '忘了',
+  '告诉',
+  '告诉过',
+  '说过',
+  '东西',
+  '事',
+  '事情',
+  '时候',
+  '来着',
+  '一下',
+  '那个',
+  '这个',
+]);
+const WEAK_KEY = new Set([
+  '喜欢',
+  '爱',
+  '想',
+  '去',
+  '是',
+  '叫',
+  '吃',
+  '喝',
+  '玩',
+  '看',
+  '要',
+  '会',
+  '有',
+  '说',
+  '做',
+  '干',
+  '过',
+  '在',
+  '还有',
+  '最',
+  '还',
+  '养',
+  '住',
+  '现在',
+  '平时',
+  '一直',
+]);
+const QUESTION_PHRASES =
+  /多大|几岁|多少|多高|多重|什么时候|什么地方|怎么了|怎么样|干嘛|干啥|干什么|做什么|哪里|哪儿|哪天|哪个/g;
+/** Question words standing for a word a memory has: "多大" is asked of an age in 岁. */
+const ASKED_AS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/多大|几岁|年纪|年龄/, '岁'],
+  [/住(?:在)?(?:哪|什么地方)|(?<!老)家在哪/, '住'],
+];
+
+/** The words of a question a memory answering it should share, in their order. */
+export function keyWords(text: string): KeyWord[] {
+  const keys: KeyWord[] = [];
+  const plain = text.replace(QUESTION_PHRASES, '，');
+  for (const { word, tag } of words(plain)) {
+    if (NOT_KEY.has(word) || /^(?:r|u|y|p|d|c|e|o|w|x|m|q)/.test(tag)) continue;
+    if (keys.some((k) => k.word === word)) continue;
+    keys.push({ word, strong: !WEAK_KEY.has(word) });
+  }
+  for (const [asked, word] of ASKED_AS)
+    if (asked.test(text) && !keys.some((k) => k.word === word)) keys.push({ word, strong: true });
+  return keys;
+}
+
+/** The words of a recall target that only say what kind of fact is asked ("老家", "工作"). */
+export const TARGET_CUES: Readonly<Record<RecallTarget, RegExp>> = {
+  owner_name: /^(?:名字|叫|谁)$/,
+  hometown: /^(?:老家|家乡|人|哪里人)$/,
+  occupation: /^(?:工作|职业|上班|做|干|干什么)$/,
+  schedule: /^(?:出差|安排|要去|去|计划|打算)$/,
+  like: /^(?:喜欢|爱|爱吃)$/,
+  dislike: /^(?:不喜欢|讨厌|怕|害怕)$/,
+  allergy: /^(?:过敏|不能吃)$/,
+  avoid: /^(?:不吃|不喝|忌口|不能吃)$/,
+  age: /^(?:岁|今年|年纪|年龄)$/,
+  family: /^$/,
+  any: /^$/,
+};
+
 function recallTarget(text: string): Pick<Question, 'target' | 'subject'> {
   const rel = RELATIVES.exec(text)?.[0];
   if (rel && /叫什么|名字/.test(text)) return { target: 'family', subject: rel };
-  if (/叫什么|名字|我是谁/.test(text)) return { target: 'owner_name', subject: 'owner' };
-  if (/老家|家乡|哪里人|哪儿人|哪的人/.test(text)) return { target: 'hometown', subject: 'owner' };
+  if (/(?:^|记得|知道|忘了)我(?:的名字|叫什么|是谁)|叫我什么/.test(text))
+    return { target: 'owner_name', subject: 'owner' };
+  const whose = rel ?? (/我/.test(text) ? 'owner' : 'pet');
+  if (/老家|家乡|哪里人|哪儿人|哪的人/.test(text)) return { target: 'hometown', subject: rel ?? 'owner' };
   if (/工作|做什么的|干什么的|职业|上班/.test(text)) return { target: 'occupation', subject: rel ?? 'owner' };
-  if (/过敏|不能吃/.test(text)) return { target: 'allergy', subject: /我/.test(text) ? 'owner' : 'pet' };
-  if (/不喜欢|讨厌|怕/.test(text))
-    return { target: 'dislike', subject: rel ?? (/我/.test(text) ? 'owner' : 'pet') };
-  if (/喜欢|爱吃|爱/.test(text))
-    return { target: 'like', subject: rel ?? (/我/.test(text) ? 'owner' : 'pet') };
-  if (/出差|去哪|安排|什么时候|要去/.test(text)) return { target: 'schedule', subject: 'owner' };
+  if (/过敏|不能吃/.test(text)) return { target: 'allergy', subject: whose };
+  if (/不吃|不喝|忌口/.test(text)) return { target: 'avoid', subject: whose };
+  if (/不喜欢|讨厌|怕/.test(text)) return { target: 'dislike', subject: whose };
+  if (/喜欢|爱吃|爱/.test(text)) return { target: 'like', subject: whose };
+  if (/多大|几岁|年纪|年龄/.test(text) && whose !== 'pet') return { target: 'age', subject: whose };
+  if (/出差|去哪|安排|什么时候|要去/.test(text)) return { target: 'schedule', subject: whose };
   if (rel) return { target: 'family', subject: rel };
-  return { target: 'any' };
+  return { target: 'any', subject: whose === 'pet' ? undefined : whose };
+}
+
+/**
+ * A question about the owner's own life: "我住在哪里？", "你还记得我最喜欢什么颜色吗". Asking for
+ * advice ("我该怎么办", "我今天穿什么好") or about the pet ("我是你的什么") is not one.
+ */
+export function asksAboutOwner(text: string): boolean {
+  const t = text.replace(/^(?:那|那么|对了|话说|喂|嗯)[，,]?/, '');
+  if (/^(?:你)?(?:还)?(?:记得|记不记得|知道|知不知道|忘了|忘记)(?:了)?(?:我|主人)(?!们)/.test(t)) return true;
+  return (
+    /^我(?!们)/.test(t) &&
+    /什么|啥|哪|几[岁号月点天个]|多大|多少|多高|多重|谁|怎么了|干嘛|干啥/.test(t) &&
+    !/你|您|该|怎么办|怎么样|好呢?$|好啊$|比较好|可以|能不能|要不要|是不是/.test(t.slice(1))
+  );
+}
+
+/** The owner's question as the pet says it back: "我最喜欢什么颜色" → "你最喜欢什么颜色". */
+function askedBack(text: string): string {
+  return text
+    .replace(/^(?:那|那么|对了|话说|喂|嗯)[，,]?/, '')
+    .replace(/^(?:你)?(?:还)?(?:记得|记不记得|知道|知不知道|忘了|忘记)(?:了)?/, '')
+    .replace(/[？?！!。，,\s]+$/, '')
+    .replace(/(?:吗|呢|么|吧|来着|呀|啊)+$/, '')
+    .replace(/^我/, '你')
+    .replace(/我/g, '你');
 }
 
 /** What one question clause asks. */
 export function readQuestion(text: string): Question {
   const q: Question = { kind: 'other', text };
+  // The owner's own facts come from memory, never from the pet's profile ("我多大了").
+  if (asksAboutOwner(text)) {
+    const asked = askedBack(text);
+    return {
+      ...q,
+      kind: 'recall',
+      ...recallTarget(text),
+      keys: keyWords(text),
+      ...([...asked].length <= 14 ? { asked } : {}),
+    };
+  }
   const recall =
     /记得|记不记得|记住了?(?:吗|没)|忘了|忘记|知道我|知不知道我/.test(text) ||
     /^我(?:叫什么|是谁|是哪里人|是哪儿人|老家在哪|是做什么|的工作是什么|做什么工作|喜欢什么|对什么过敏)/.test(
       text,
     ) ||
     (RELATIVES.test(text) && /^我的?/.test(text) && /叫什么|是做什么|喜欢什么/.test(text));
-  if (recall) return { ...q, kind: 'recall', ...recallTarget(text) };
+  if (recall) return { ...q, kind: 'recall', ...recallTarget(text), keys: keyWords(text) };
   if (
     /你是谁|你叫什么|几岁|多大了|多大啦|什么品种|你的品种|生日|公的还是母的|男孩还是女孩|多重|多少斤|介绍一下你/.test(
       text,
