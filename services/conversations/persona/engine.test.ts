@@ -241,8 +241,67 @@ describe('readQuestion', () => {
     ['你想我了吗', { kind: 'feelings', feeling: 'missing' }],
     ['今天开心吗', { kind: 'feelings', feeling: 'mood' }],
     ['要不要出去玩', { kind: 'play' }],
+    // The owner's own facts are asked of memory, never of the pet's profile.
+    ['我多大了？', { kind: 'recall', target: 'age', subject: 'owner' }],
+    ['我生日是哪天', { kind: 'recall', subject: 'owner', asked: '你生日是哪天' }],
+    ['你还记得我最喜欢什么颜色吗', { kind: 'recall', target: 'like', subject: 'owner' }],
+    ['我不吃什么', { kind: 'recall', target: 'avoid', subject: 'owner' }],
+    ['我家的乌龟叫什么', { kind: 'recall', target: 'any', subject: 'owner' }],
+    ['我可以抱抱你吗', { kind: 'other' }],
+    ['我该怎么办', { kind: 'other' }],
+    ['我今天吃什么', { kind: 'food' }],
   ])('"%s" asks %j', (text, asked) => {
     expect(readQuestion(text)).toMatchObject(asked);
+  });
+});
+
+describe("recall of the owner's facts", () => {
+  const CAR = memory(1, 'personal', '主人的车是白色的');
+  const COLOUR = memory(2, 'preference_like', '主人最喜欢的颜色是蓝色');
+  const CATS = memory(3, 'preference_like', '主人喜欢猫');
+  const TOY = memory(4, 'preference_like', '我最喜欢的玩具是逗猫棒');
+  const HOME = memory(5, 'residence', '主人住在杭州');
+  const FRIEND = memory(6, 'date', '主人的女朋友的生日是8月8日');
+
+  it.each([
+    ['我的车是什么颜色？', [COLOUR, CAR], /^[^。！？]*白色/, /蓝色/],
+    ['你还记得我最喜欢什么颜色吗', [CATS, CAR, COLOUR], /^[^。！？]*蓝色/, /猫|白色/],
+    ['我住在哪里？', [CATS, HOME], /^[^。！？]*杭州/, /你喜欢猫/],
+    // Nothing stored about the asked thing: honest, and nothing else offered in its place.
+    ['你还记得我最喜欢什么颜色吗', [CATS], /^[^。！？]*还没(?:告诉|跟我说)/, /你喜欢猫/],
+    ['我最喜欢什么玩具？', [TOY], /^[^。！？]*还没(?:告诉|跟我说)/, /逗猫棒/],
+    ['我的生日是哪天？', [FRIEND], /^[^。！？]*还没(?:告诉|跟我说)/, /8月8日/],
+    ['你知道我女朋友的生日吗', [FRIEND, HOME], /^[^。！？]*8月8日/, /杭州/],
+  ] as const)(
+    '"%s" is answered from the memory about the asked thing (%#)',
+    (text, memories, answer, notSaid) => {
+      const out = reply(text, CAT, { memories: [...memories] });
+      expect(out.text).toMatch(answer);
+      expect(out.text).not.toMatch(notSaid);
+    },
+  );
+
+  it('tells a plan by the day it is now: told for tomorrow, asked the next day', () => {
+    const plan = { ...memory(7, 'schedule', '主人明天要去面试'), created_at: NOW };
+    const text = (at: number) => reply('你还记得我要去做什么吗', CAT, { memories: [plan], now: at }).text;
+    expect(text(NOW + 3600_000)).toContain('你明天要去面试');
+    expect(text(NOW + 24 * 3600_000)).toContain('你今天要去面试');
+    expect(text(NOW + 3 * 24 * 3600_000)).toContain('你那天要去面试');
+  });
+
+  it.each([
+    ['date', '主人的生日是5月3日', /生日是5月3日/],
+    ['other_pet', '主人家还有一只乌龟叫阿呆', /乌龟叫阿呆/],
+    ['mood', '主人最近失眠了', /失眠/],
+    ['food_avoid', '主人不吃香菜', /不吃香菜/],
+    ['note', '主人让我记住，门口那盆花不能碰', /门口那盆花不能碰/],
+  ] as const)('takes in a new %s fact first, in its words', (type, fact, heard) => {
+    const learned = memory(8, type, fact);
+    for (const pet of [CAT, DOG]) {
+      const out = reply('嗯', pet, { newMemories: [learned], memories: [learned] });
+      expect(sentences(out.text)[0]).toMatch(heard);
+      expect(out.text).not.toMatch(/我忍住|别偷偷给我吃|好好养着/);
+    }
   });
 });
 

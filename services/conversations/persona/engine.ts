@@ -416,7 +416,8 @@ function recalled(question: Question, memories: readonly MemoryRow[]): MemoryRow
     if (typed.length > 0) return best(keys, typed, false);
     if (types) return [];
     // "你还记得我吗": anything it knows of them.
-    return keys.length === 0 ? whose.slice(0, 2) : best(keys, whose, true);
+    if (keys.length === 0) return /记得|知道|忘/.test(question.text) ? whose.slice(0, 2) : [];
+    return best(keys, whose, true);
   }
   const about = (pool: readonly MemoryRow[]) =>
     pool.filter((m) => specific.some((k) => m.fact.includes(k.word)));

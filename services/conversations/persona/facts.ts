@@ -122,6 +122,7 @@ const REMEMBER = /记住|记好|别忘了|不要忘了|要记得|你记得/;
 /** A clause that only asks the pet to keep something in mind. */
 const REMEMBER_ONLY =
   /^(?:你)?(?:要|可要|一定要|得)?(?:记住|记好|记得|别忘了|不要忘了)(?:了|啊|哦|喔|呀|啦)*$/;
+const OWN_PLAN = new RegExp(`^(?:${DAY})(?:要|得|会|准备|打算)?(?:带你|陪你|给你|去|回|出差|加班)`);
 /** A day said before the subject: "明天我要去面试". */
 const DAY_FIRST = new RegExp(`^(${DAY}|${LATELY})(我)(?!们)`);
 
@@ -192,7 +193,7 @@ const ANIMAL =
 const COUNT = '(一|两|三|四|五|几|[0-9])?(?:只|条|个|头)?';
 /** What the owner just did that is only the moment, not news worth keeping ("我回来了", "我吃饱了"). */
 const PASSING =
-  /回来|回家|到家|到了|下班|上班|出门|出去|起床|睡|醒|吃|喝|饿|饱|累|困|忙|洗|知道|明白|懂|好了|错了|完了|走了|来了|笑|哭|生气|烦|晕|想|爱|玩|看|听|说|去|在|是|有|要|会|能|可以|不/;
+  /回来|回家|到家|到了|下班|上班|出门|出去|起床|睡|醒|吃|喝|饿|饱|累|困|忙|洗|完|知道|明白|懂|好了|错了|完了|走了|来了|笑|哭|生气|烦|晕|想|爱|玩|看|听|说|去|在|是|有|要|会|能|可以|不/;
 
 /** What one clause says of `s`; `rest` is the clause after its subject. */
 function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
@@ -494,6 +495,7 @@ function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
         `主人${of(r)}`,
         1.3,
         `health:owner:${r.replace(/^(?:昨天|今天|最近|这几天|上周)/, '').slice(0, 2)}`,
+        ctx.ended,
       ),
     );
     return out;
@@ -527,7 +529,7 @@ function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
     const news = r.replace(/^(?:已经|终于|刚刚|刚|也|又)/, '');
     const length = [...news].length;
     if (length >= 2 && length <= 10 && !PASSING.test(news) && !/你|您|们|什么|吗/.test(news))
-      add(make('activity', `主人${news}`, 1.2, `news:owner:${news.slice(0, 2)}`, true));
+      add(make('activity', `主人${news}`, 1.2, `news:owner:${news.replace(/^的/, '').slice(0, 2)}`, true));
   }
   return out;
 }
@@ -602,6 +604,11 @@ export function readFacts(text: string, petName = ''): FactReading {
     if (callYou && !NAME_NOT.test(callYou[1])) {
       push(make('nickname', `我的小名叫${callYou[1]}`, 1.6, 'name:pet'));
       continue;
+    }
+    // "明天带你去医院": a plan with its day and no subject is the owner's.
+    if (!found && !subject && OWN_PLAN.test(body)) {
+      found = { subject: OWNER, rest: body };
+      subject = OWNER;
     }
     const rest = found ? found.rest : subject ? body : null;
     const before = reading.facts.length;
