@@ -304,19 +304,68 @@ const FORTY = [
   '晚安',
 ];
 
+/** An owner who tells of their life and asks it back, between the small talk. */
+const FORTY_TOLD = [
+  '我住在杭州',
+  '你在干嘛',
+  '我最喜欢的颜色是蓝色',
+  '我住在哪里？',
+  '我今年28岁',
+  '我爱你',
+  '我在学钢琴',
+  '我多大了？',
+  '明天我要去面试',
+  '晚安',
+  '早上好',
+  '我明天要干嘛？',
+  '我最近失眠了',
+  '你还记得我最喜欢什么颜色吗？',
+  '我家还有一只乌龟叫阿呆',
+  '我不吃香菜',
+  '我在学什么？',
+  '记住，我的车是白色的',
+  '我的生日是5月3日',
+  '我家的乌龟叫什么？',
+  '你吃饭了吗',
+  '我不吃什么？',
+  '我生日是哪天？',
+  '我最近怎么了？',
+  '我的车是什么颜色？',
+  '我搬到上海了',
+  '我住在哪里？',
+  '我周末要去爬山',
+  '我女朋友叫小美',
+  '你还记得我女朋友叫什么吗',
+  '我换工作了',
+  '我是设计师',
+  '你记得我是做什么的吗',
+  '我今年29岁了',
+  '我多大了？',
+  '我最喜欢的电影是泰坦尼克号',
+  '你还记得我最喜欢什么电影吗',
+  '我最近心情不错',
+  '我最近怎么了？',
+  '晚安',
+];
+
 describe('variety over a long conversation', () => {
   it.each([
-    ['a cat', PLAIN_CAT],
-    ['a dog', DOG],
-  ])('%s repeats no reply and no sentence within 20 replies, and says several sentences', async (_n, pet) => {
-    const { replies } = await talk(pet, FORTY);
-    for (let i = 0; i < replies.length; i++) {
-      const window = replies.slice(Math.max(0, i - 20), i);
-      expect(window, `reply ${i + 1} repeats one`).not.toContain(replies[i]);
-      const earlier = new Set(window.flatMap(sentencesOf));
-      const again = sentencesOf(replies[i]).filter((x) => earlier.has(x));
-      expect(again, `reply ${i + 1} to "${FORTY[i]}": ${replies[i]}`).toEqual([]);
-      expect(sentencesOf(replies[i]).length, replies[i]).toBeGreaterThanOrEqual(2);
-    }
-  });
+    ['a cat', PLAIN_CAT, FORTY],
+    ['a dog', DOG, FORTY],
+    ['a cat told about the owner', PLAIN_CAT, FORTY_TOLD],
+    ['a dog told about the owner', DOG, FORTY_TOLD],
+  ])(
+    '%s repeats no reply and no sentence within 20 replies, and says several sentences',
+    async (_n, pet, lines) => {
+      const { replies } = await talk(pet, lines);
+      for (let i = 0; i < replies.length; i++) {
+        const window = replies.slice(Math.max(0, i - 20), i);
+        expect(window, `reply ${i + 1} repeats one`).not.toContain(replies[i]);
+        const earlier = new Set(window.flatMap(sentencesOf));
+        const again = sentencesOf(replies[i]).filter((x) => earlier.has(x));
+        expect(again, `reply ${i + 1} to "${lines[i]}": ${replies[i]}`).toEqual([]);
+        expect(sentencesOf(replies[i]).length, replies[i]).toBeGreaterThanOrEqual(2);
+      }
+    },
+  );
 });
