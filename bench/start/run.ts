@@ -18,11 +18,22 @@
 //   cold start: sign-in FCP <ms> (baseline <ms>); list drawn <ms> (baseline <ms>), painted <ms>;
 //   sign-in bytes <KB> (baseline <KB>)
 //
+// The page reports "drawn" itself (a console line the driver waits for), so nothing of the
+// driver runs on the page's main thread while a start is measured.
+//
+// `npm run bench:start -- --waterfall` instead runs one start of each kind on the served build
+// and prints every request (sent, answered, done, encoded KB) and the long tasks; add
+// `--profile` for the main thread's self time per script and function (the profile is also
+// written to test-results/), or `--trace` for the main thread's events (parse, style, layout,
+// scripts) and the trace file.
+//
 // Needs a build (`npm run bench:start` builds first) and a Chromium (see scripts/find-chromium.mjs).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import sharp from 'sharp';
 import { signInAsNewOwner, sessionToken } from '../../e2e/flows';
-import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { ROOT, openPhone, startApp, type RunningApp } from '../../e2e/harness';
 import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -114,7 +125,10 @@ function prepare(args: { session: string | null }): void {
       w.__start.formSeen = performance.now();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (w.__start.form = performance.now());
+        channel.port1.onmessage = () => {
+          w.__start.form = performance.now();
+          console.debug('__start form');
+        };
         channel.port2.postMessage(0);
       });
     }
@@ -125,13 +139,34 @@ function prepare(args: { session: string | null }): void {
         w.__start.listSeen = performance.now();
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => (w.__start.list = performance.now());
+          channel.port1.onmessage = () => {
+            w.__start.list = performance.now();
+            console.debug('__start list');
+          };
           channel.port2.postMessage(0);
         });
       }
     }
   });
   observer.observe(document, { childList: true, subtree: true });
+  const long: [number, number][] = [];
+  (window as unknown as { __start_long: [number, number][] }).__start_long = long;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long task timing in this browser
+  }
+}
+
+/** One response of a start, for the waterfall: ms since the navigation started. */
+interface Fetched {
+  path: string;
+  sent: number;
+  answered: number;
+  done: number;
+  bytes: number;
 }
 
 interface Run {
@@ -143,6 +178,9 @@ interface Run {
   worstPixelRatio: number;
   /** Pictures below the fold that were loaded anyway. */
   belowLoaded: number;
+  fetched: Fetched[];
+  /** Main-thread tasks over 50 ms: start and length, ms since the navigation started. */
+  longTasks: [number, number][];
 }
 
 async function coldStart(browser: Browser, app: RunningApp, session: string | null): Promise<Run> {
@@ -167,8 +205,31 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
     let imageBytes = 0;
     let images = 0;
     let counting = true;
-    cdp.on('Network.responseReceived', (e) => paths.set(e.requestId, new URL(e.response.url).pathname));
+    // Protocol times are seconds on the browser's clock; the first request (the page) is time 0.
+    let origin = NaN;
+    const timing = new Map<string, Fetched>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (Number.isNaN(origin)) origin = e.timestamp;
+      const path = new URL(e.request.url).pathname + new URL(e.request.url).search;
+      timing.set(e.requestId, {
+        path,
+        sent: (e.timestamp - origin) * 1000,
+        answered: NaN,
+        done: NaN,
+        bytes: 0,
+      });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      paths.set(e.requestId, new URL(e.response.url).pathname);
+      const t = timing.get(e.requestId);
+      if (t) t.answered = (e.timestamp - origin) * 1000;
+    });
     cdp.on('Network.loadingFinished', (e) => {
+      const t = timing.get(e.requestId);
+      if (t) {
+        t.done = (e.timestamp - origin) * 1000;
+        t.bytes = e.encodedDataLength;
+      }
       if (paths.get(e.requestId)?.startsWith('/uploads/')) {
         imageBytes += e.encodedDataLength;
         images++;
@@ -176,13 +237,37 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
       if (counting) bytes += e.encodedDataLength;
     });
     await page.addInitScript(prepare, { session });
-    await page.goto(app.url, { waitUntil: 'commit' });
+    const traceEvents: TraceEvent[] = [];
+    if (TRACE) {
+      cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as TraceEvent[])));
+      await cdp.send('Tracing.start', {
+        categories:
+          'devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-devtools.timeline',
+        transferMode: 'ReportEvents',
+      });
+    }
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const mark = session ? 'list' : 'form';
-    await page.waitForFunction((m) => (window as any).__start[m] !== undefined, mark, {
+    // The page says when it is drawn: polling it from here would run the driver's scripts on the
+    // page's main thread during the very start being measured.
+    const drawnSignal = page.waitForEvent('console', {
+      predicate: (message) => message.text() === `__start ${mark}`,
       timeout: 60000,
-      polling: 50,
     });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await drawnSignal;
     counting = false;
+    if (PROFILE) profiles.push((await cdp.send('Profiler.stop')).profile as unknown as Profile);
+    if (TRACE) {
+      const complete = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+      await cdp.send('Tracing.end');
+      await complete;
+      traces.push(traceEvents);
+    }
     const drawn = await page.evaluate((m) => (window as any).__start[m] as number, mark);
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -213,7 +298,9 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
         return { worstPixelRatio: worst, belowLoaded: below };
       }));
     }
-    return { fcp, drawn, bytes, imageBytes, images, worstPixelRatio, belowLoaded };
+    const longTasks = await page.evaluate(() => (window as any).__start_long as [number, number][]);
+    const fetched = [...timing.values()].sort((a, b) => a.sent - b.sent);
+    return { fcp, drawn, bytes, imageBytes, images, worstPixelRatio, belowLoaded, fetched, longTasks };
   } finally {
     await context.close();
   }
@@ -221,6 +308,90 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
 
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => n.toFixed(0);
+
+/** `-- --waterfall`: one start of each kind on the served build, request by request. */
+const WATERFALL = process.argv.includes('--waterfall');
+/** `-- --waterfall --profile`: also where the main thread spent its time until the screen was drawn. */
+const PROFILE = WATERFALL && process.argv.includes('--profile');
+const profiles: Profile[] = [];
+/** `-- --waterfall --trace`: the main thread's tasks (parse, style, layout, scripts) until drawn. */
+const TRACE = WATERFALL && process.argv.includes('--trace');
+const traces: TraceEvent[][] = [];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; frame?: string } };
+}
+
+/** The renderer main thread's events of 4 ms and more, in time order, ms since the navigation. */
+function printTrace(events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser');
+  if (!main) return;
+  const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts));
+  const rows = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) >= 4000)
+    .filter((e) => e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => a.ts - b.ts);
+  console.log('  main thread (start, ms, event):');
+  for (const e of rows) {
+    const url = e.args?.data?.url?.split('/').pop() ?? '';
+    console.log(
+      `  ${ms((e.ts - t0) / 1000).padStart(6)} ${ms((e.dur ?? 0) / 1000).padStart(5)}  ${e.name} ${url}`,
+    );
+  }
+  for (const e of events.filter((x) => x.name === 'firstContentfulPaint' || x.name === 'firstPaint'))
+    console.log(`  ${e.name} at ${ms((e.ts - t0) / 1000)} ms`);
+}
+
+interface Profile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function (and per script), the largest first. */
+function printProfile(profile: Profile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const perScript = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() || '(' + (frame.functionName || 'program') + ')';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    perScript.set(file, (perScript.get(file) ?? 0) + dt);
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${ms(v).padStart(6)} ms  ${k}`);
+  console.log('  self time by script:\n' + top(perScript, 12).join('\n'));
+  console.log('  self time by function:\n' + top(self, 25).join('\n'));
+}
+
+function printWaterfall(title: string, r: Run): void {
+  console.log(`${title}: FCP ${ms(r.fcp)} ms, drawn ${ms(r.drawn)} ms, ${kb(r.bytes)} KB until drawn`);
+  console.log('    sent  answered      done        KB  path');
+  for (const f of r.fetched)
+    console.log(
+      `  ${ms(f.sent).padStart(6)} ${ms(f.answered).padStart(9)} ${ms(f.done).padStart(9)} ${kb(f.bytes).padStart(9)}  ${f.path}`,
+    );
+  console.log(
+    '  long tasks (start + length ms): ' + r.longTasks.map(([s, d]) => `${ms(s)}+${ms(d)}`).join(', '),
+  );
+}
 
 async function main(): Promise<void> {
   const served = await startApp({ MEWZIO_CHAT_CHUNK_MS: '0' });
@@ -243,6 +414,28 @@ async function main(): Promise<void> {
       originals = await seed(app, await sessionToken(page));
       sessions.set(app, (await page.evaluate(() => localStorage.getItem('mewzio_session_token')))!);
       await context.close();
+    }
+
+    if (WATERFALL) {
+      for (const signedIn of [true, false]) {
+        await coldStart(browser, served, signedIn ? sessions.get(served)! : null);
+        const r = await coldStart(browser, served, signedIn ? sessions.get(served)! : null);
+        printWaterfall(signedIn ? 'signed-in start' : 'sign-in start', r);
+        if (TRACE) {
+          const file = join(ROOT, 'test-results', `start-${signedIn ? 'list' : 'sign-in'}.trace.json`);
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, JSON.stringify({ traceEvents: traces[traces.length - 1] }));
+          printTrace(traces[traces.length - 1]);
+        }
+        if (PROFILE) {
+          const file = join(ROOT, 'test-results', `start-${signedIn ? 'list' : 'sign-in'}.cpuprofile`);
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, JSON.stringify(profiles[profiles.length - 1]));
+          printProfile(profiles[profiles.length - 1]);
+          console.log(`  profile written to ${file} (the browser's performance panel opens it)`);
+        }
+      }
+      return;
     }
 
     const results = new Map<string, Run[]>();
