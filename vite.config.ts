@@ -5,6 +5,9 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ENTRY_PAGE, HOME_PAGE } from './src/config/pages';
 import { SESSION_TOKEN_KEY } from './src/session/keys';
+import { AppConfig } from './src/config';
+import { CONVERSATIONS_PATH } from './src/api/conversations/paths';
+import { EARLY_REQUESTS_GLOBAL } from './src/app/early';
 import { firstScreenPreload } from './scripts/vite/first-screen';
 
 /** The source of a page path's view, as the page registry loads it. */
@@ -15,6 +18,14 @@ export default defineConfig({
     vue(),
     firstScreenPreload({
       tokenKey: SESSION_TOKEN_KEY,
+      // The list's own request, sent by the page beside the scripts and taken over by its first load.
+      early: {
+        path: CONVERSATIONS_PATH,
+        baseKey: 'SERVER_BASE_URL',
+        buildBaseEnv: 'VITE_SERVER_BASE_URL',
+        tokenHeader: AppConfig.TOKENNAME,
+        global: EARLY_REQUESTS_GLOBAL,
+      },
       signedIn: pageView(HOME_PAGE),
       signedOut: pageView(ENTRY_PAGE),
     }),

@@ -12,6 +12,7 @@ import {
   startPage,
   type ServedConfig,
 } from '@/app/boot';
+import { takeEarlyRequests, withEarlyAnswers } from '@/app/early';
 import { keepSampleRoadBookOffline } from '@/app/sample-cache';
 import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';
@@ -51,8 +52,10 @@ async function boot(): Promise<void> {
     history,
     log: (line) => console.warn(line),
   });
+  // The page may have asked for the first screen's answer already; the first load takes it over.
+  const early = withEarlyAnswers(window.fetch.bind(window), takeEarlyRequests(window));
   const runtime = createWebRuntime(
-    { window, fetch: window.fetch.bind(window), storage: window.localStorage, root: frame },
+    { window, fetch: early.fetch, storage: window.localStorage, root: frame },
     { navigation: stack.navigation },
   );
   setRuntime(runtime);
@@ -65,6 +68,7 @@ async function boot(): Promise<void> {
 
   const answer = await runtime.privacy.ensureAgreed(PRIVACY_PROMPT);
   if (answer === 'quit') {
+    early.release();
     hideBootScreen(document);
     stack.navigation.exitApp();
     return;
@@ -73,6 +77,7 @@ async function boot(): Promise<void> {
   await stack.start(startPage(SessionStore.token !== '')).catch((err: { errMsg?: string }) => {
     runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
   });
+  early.release();
   hideBootScreen(document);
   // The update checks once after the start and again each time the app comes back. Its module is
   // fetched only now, so that it does not hold back the first page.

@@ -56,40 +56,120 @@ describe('screenFiles', () => {
 
 describe('preloadScript', () => {
   const KEY = 'session';
-  const script = preloadScript(
-    KEY,
-    { scripts: ['assets/list.js'], styles: ['assets/list.css'] },
-    { scripts: ['assets/auth.js'], styles: [] },
-  );
+  const EARLY = {
+    path: '/api/list',
+    baseKey: 'LIST_BASE',
+    buildBase: '',
+    tokenHeader: 'Authorization',
+    global: '__early',
+  };
+  const script = (early: typeof EARLY | undefined) =>
+    preloadScript({
+      tokenKey: KEY,
+      signedIn: { scripts: ['assets/list.js'], styles: ['assets/list.css'] },
+      signedOut: { scripts: ['assets/auth.js'], styles: [] },
+      early,
+    });
 
-  /** Runs the script against a stored value; returns the links it added. */
-  function linksFor(stored: string | null): string[] {
-    const added: string[] = [];
+  interface Outcome {
+    links: string[];
+    fetched: { url: string; headers: Record<string, string> }[];
+    handedOver: unknown;
+  }
+
+  /** Runs the script in a page with this stored session (and served configuration). */
+  function run(
+    stored: string | null,
+    options: { config?: Record<string, string>; early?: typeof EARLY; fetch?: () => Promise<unknown> } = {},
+  ): Outcome {
+    const links: string[] = [];
+    const fetched: Outcome['fetched'] = [];
     const document = {
-      createElement: () => ({}) as Record<string, string>,
       head: {
-        appendChild: (l: Record<string, string>) => added.push(`${l.rel} ${l.href}${l.as ? ' ' + l.as : ''}`),
+        insertAdjacentHTML: (_where: string, html: string) => {
+          for (const m of html.matchAll(/<link rel="([^"]+)" href="([^"]+)"(?: as="([^"]+)")? crossorigin>/g))
+            links.push(`${m[1]} ${m[2]}${m[3] ? ' ' + m[3] : ''}`);
+        },
       },
     };
     const localStorage = { getItem: (key: string) => (key === KEY ? stored : null) };
-    new Function('document', 'localStorage', script)(document, localStorage);
-    return added;
+    const window: Record<string, unknown> = { __MEWZIO_CONFIG__: options.config };
+    const fetch = (url: string, init: { headers: Record<string, string> }) => {
+      fetched.push({ url, headers: init.headers });
+      return options.fetch ? options.fetch() : Promise.resolve({ status: 200 });
+    };
+    const location = { origin: 'https://app.example' };
+    new Function(
+      'document',
+      'localStorage',
+      'window',
+      'fetch',
+      'location',
+      'AbortController',
+      script('early' in options ? options.early : EARLY),
+    )(document, localStorage, window, fetch, location, AbortController);
+    return { links, fetched, handedOver: window[EARLY.global] };
   }
 
   const SIGNED_IN = ['modulepreload /assets/list.js', 'preload /assets/list.css style'];
   const SIGNED_OUT = ['modulepreload /assets/auth.js'];
   const now = Date.now();
+  const session = (token: string) => JSON.stringify({ token, expiresAt: null });
 
   it.each([
-    ['a token without expiry', JSON.stringify({ token: 't1', expiresAt: null }), SIGNED_IN],
+    ['a token without expiry', session('t1'), SIGNED_IN],
     ['a token that has not expired', JSON.stringify({ token: 't1', expiresAt: now + 60_000 }), SIGNED_IN],
     ['an expired token', JSON.stringify({ token: 't1', expiresAt: now - 1 }), SIGNED_OUT],
     ['an empty token', JSON.stringify({ token: '', expiresAt: null }), SIGNED_OUT],
     ['no session', null, SIGNED_OUT],
     ['a value that is not JSON', '{token', SIGNED_OUT],
     ['a bare text', JSON.stringify('t1'), SIGNED_OUT],
-  ])('%s preloads that screen', (_name, stored, expected) => {
-    expect(linksFor(stored)).toEqual(expected);
+  ])(
+    '%s preloads that screen, and sends the early request only when signed in',
+    (_name, stored, expected) => {
+      const outcome = run(stored);
+      expect(outcome.links).toEqual(expected);
+      expect(outcome.fetched).toHaveLength(expected === SIGNED_IN ? 1 : 0);
+      expect(outcome.handedOver === undefined).toBe(expected !== SIGNED_IN);
+    },
+  );
+
+  it.each([
+    ['the page origin', undefined, 'https://app.example/api/list'],
+    [
+      'the served base, without its trailing slashes',
+      { LIST_BASE: 'https://chat.example/v1//' },
+      'https://chat.example/v1/api/list',
+    ],
+  ])('sends the early request to %s, under the stored token, and hands it over', (_name, config, url) => {
+    const { fetched, handedOver } = run(session('t1'), { config });
+    expect(fetched).toEqual([
+      { url, headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t1' } },
+    ]);
+    expect(handedOver).toEqual([
+      expect.objectContaining({ url, header: 'Authorization', value: 'Bearer t1', at: expect.any(Number) }),
+    ]);
+  });
+
+  it('uses the build base when the served configuration names none', () => {
+    const { fetched } = run(session('t1'), { early: { ...EARLY, buildBase: 'https://built.example/' } });
+    expect(fetched[0].url).toBe('https://built.example/api/list');
+  });
+
+  it('still preloads when the early request cannot be sent', () => {
+    const outcome = run(session('t1'), {
+      fetch: () => {
+        throw new TypeError('invalid header value');
+      },
+    });
+    expect(outcome.links).toEqual(SIGNED_IN);
+    expect(outcome.handedOver).toBeUndefined();
+  });
+
+  it('sends nothing without an early request configured', () => {
+    const outcome = run(session('t1'), { early: undefined });
+    expect(outcome.links).toEqual(SIGNED_IN);
+    expect(outcome.fetched).toEqual([]);
   });
 });
 

@@ -11,6 +11,8 @@ import type { Plugin, Rollup } from 'vite';
 export interface FirstScreenOptions {
   /** Storage key of the stored session, `{ token, expiresAt }` as JSON. */
   tokenKey: string;
+  /** The request the signed-in screen starts with; `buildBase` is read from the build's own settings. */
+  early?: Omit<EarlyRequest, 'buildBase'> & { buildBaseEnv: string };
   /** Source of the page view opened with a stored session, relative to the project root. */
   signedIn: string;
   /** Source of the page view opened without one. */
@@ -57,23 +59,62 @@ export function screenFiles(bundle: Rollup.OutputBundle, moduleId: string): Scre
 }
 
 /**
- * The inline script: a stored token that is a non-empty text and has not expired picks the
- * signed-in files. A session it cannot read counts as none (a wrong guess only costs a preload).
+ * The signed-in screen's first answer, asked for by the page itself as soon as it is parsed,
+ * beside the scripts, instead of once the scripts have arrived and run. The app takes the answer
+ * over for its own first request of the same address under the same token (`src/app/early.ts`),
+ * so it goes through the client's reading and error handling as any answer does.
  */
-export function preloadScript(
-  tokenKey: string,
-  signedIn: ScreenFiles,
-  signedOut: ScreenFiles,
-  base = '/',
-): string {
-  const list = (files: ScreenFiles) => JSON.stringify([files.scripts, files.styles]).replace(/</g, '\\u003c');
+export interface EarlyRequest {
+  /** Path after the service's base URL. */
+  path: string;
+  /** The served configuration's key of that base URL; the page's origin when it holds none. */
+  baseKey: string;
+  /** The base URL the build was given, used when the served configuration names none. */
+  buildBase: string;
+  /** Header that carries "Bearer " + token. */
+  tokenHeader: string;
+  /** The global the request is handed to the app under. */
+  global: string;
+}
+
+export interface PreloadScriptOptions {
+  tokenKey: string;
+  signedIn: ScreenFiles;
+  signedOut: ScreenFiles;
+  base?: string;
+  /** Asked for only with a usable stored session. */
+  early?: EarlyRequest;
+}
+
+/**
+ * The inline script: a stored token that is a non-empty text and has not expired picks the
+ * signed-in files (and sends the early request). A session it cannot read counts as none (a wrong
+ * guess only costs a preload).
+ */
+export function preloadScript(options: PreloadScriptOptions): string {
+  const { tokenKey, signedIn, signedOut, base = '/', early } = options;
+  const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+  const list = (files: ScreenFiles) => json([files.scripts, files.styles]);
+  // One string of link elements: a single parse instead of one element and insertion per file.
+  const links =
+    `var h='';function add(rel,href,as){h+='<link rel="'+rel+'" href="'+${json(base)}+href+'"'+(as?' as="'+as+'"':'')+' crossorigin>'}` +
+    `f[0].forEach(function(x){add('modulepreload',x)});f[1].forEach(function(x){add('preload',x,'style')});` +
+    `document.head.insertAdjacentHTML('beforeend',h);`;
+  const request = early
+    ? `if(on){try{var c=window.__MEWZIO_CONFIG__||{};` +
+      `var u=String(c[${json(early.baseKey)}]||${json(early.buildBase)}||location.origin).replace(/\\/+$/,'')+${json(early.path)};` +
+      `var k={'Content-Type':'application/json'};k[${json(early.tokenHeader)}]='Bearer '+s.token;` +
+      `var a=new AbortController();var r=fetch(u,{headers:k,signal:a.signal});r.catch(function(){});` +
+      `window[${json(early.global)}]=[{url:u,header:${json(early.tokenHeader)},value:k[${json(early.tokenHeader)}],at:Date.now(),response:r,abort:function(){a.abort()}}]` +
+      `}catch(e){}}`
+    : '';
   return (
-    `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)}))}catch(e){}` +
+    `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${json(tokenKey)}))}catch(e){}` +
     `var on=!!s&&typeof s.token==='string'&&s.token!==''&&(s.expiresAt===null||(typeof s.expiresAt==='number'&&Date.now()<s.expiresAt));` +
+    request +
     `var f=on?${list(signedIn)}:${list(signedOut)};` +
-    `function add(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=${JSON.stringify(base)}+href;` +
-    `if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)}` +
-    `f[0].forEach(function(h){add('modulepreload',h)});f[1].forEach(function(h){add('preload',h,'style')})})()`
+    links +
+    `})()`
   );
 }
 
@@ -97,24 +138,31 @@ export function stylesAfterShell(html: string): string {
 export function firstScreenPreload(options: FirstScreenOptions): Plugin {
   let root = process.cwd();
   let base = '/';
+  let env: Record<string, string> = {};
   return {
     name: 'mewzio-first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root;
       base = config.base;
+      env = config.env;
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return;
         const files = (source: string) => screenFiles(ctx.bundle!, resolve(root, source));
-        const script = preloadScript(
-          options.tokenKey,
-          files(options.signedIn),
-          files(options.signedOut),
+        const early = options.early && {
+          ...options.early,
+          buildBase: String(env[options.early.buildBaseEnv] ?? ''),
+        };
+        const script = preloadScript({
+          tokenKey: options.tokenKey,
+          signedIn: files(options.signedIn),
+          signedOut: files(options.signedOut),
           base,
-        );
+          early,
+        });
         return {
           html: stylesAfterShell(html),
           tags: [{ tag: 'script', children: script, injectTo: 'head' }],

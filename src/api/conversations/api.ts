@@ -18,6 +18,7 @@ import {
   chatServiceError,
   httpCode,
 } from './errors';
+import { CONVERSATIONS_PATH } from './paths';
 
 /**
  * The plain request operations of the conversation service client. Each reads the base URL and
@@ -169,7 +170,7 @@ export async function serverChatHistory(
 // ---------------------------------------------------------------------------------------------
 // Conversations
 
-const CONVERSATIONS = '/api/chat/conversations';
+const CONVERSATIONS = CONVERSATIONS_PATH;
 const conversationPath = (id: string | number): string => CONVERSATIONS + '/' + enc(String(id ?? ''));
 
 interface EnvelopeRules {
