@@ -61,8 +61,9 @@ describe('starting the app', () => {
     await expect.poll(() => page.getByText('团子').first().isVisible()).toBe(true);
     expect(await page.locator('#mz-boot').count()).toBe(0);
 
-    const paths = responses.map((r) => new URL(r.url()).pathname);
-    expect(paths).not.toContain(builtFile('src/pages/auth/index/index.vue'));
+    // One list request: the list's first load took over the one the page sent itself.
+    const listRequests = responses.filter((r) => new URL(r.url()).pathname === '/api/chat/conversations');
+    expect(listRequests).toHaveLength(1);
     const list = responses.find(
       (r) => new URL(r.url()).pathname === builtFile('src/pages/index/chat_deepseek/index.vue'),
     );
@@ -77,6 +78,60 @@ describe('starting the app', () => {
       ),
     );
     expect(preloaded).toContain(builtFile('src/pages/index/chat_deepseek/index.vue'));
+    // The new-pet sheet is not part of the first screen (it is fetched once the page is idle).
+    expect(preloaded).not.toContain(builtFile('src/pages/index/chat_deepseek/NewPetDialog.vue'));
+    expect(preloaded).not.toContain(builtFile('src/pages/index/chat_deepseek/newPet.ts'));
+  });
+
+  it("asks for the list beside the list's code, not after it", async () => {
+    const stored = await phone.page.evaluate(() => localStorage.getItem('mewzio_session_token'));
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    try {
+      await context.addInitScript((session) => {
+        localStorage.setItem('__mewzio_privacy_agreed', '1');
+        localStorage.setItem('mewzio_session_token', session!);
+      }, stored);
+      const page = await context.newPage();
+      // The list's code is held back until the list has been asked for: only the page itself can
+      // have asked then.
+      let listAsked!: () => void;
+      const asked = new Promise<void>((ok) => (listAsked = ok));
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/chat/conversations') listAsked();
+      });
+      await page.route('**' + builtFile('src/pages/index/chat_deepseek/index.vue'), async (route) => {
+        await asked;
+        await route.continue();
+      });
+      await page.goto(app.url);
+      await expect.poll(() => page.getByText('团子').first().isVisible(), { timeout: 15000 }).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a start with a session the service no longer accepts ends on the sign-in page, after one list request', async () => {
+    const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        localStorage.setItem('__mewzio_privacy_agreed', '1');
+        localStorage.setItem('mewzio_session_token', JSON.stringify({ token: 'revoked', expiresAt: null }));
+      });
+      const lists: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/chat/conversations') lists.push(r.url());
+      });
+      await page.goto(app.url);
+      await expect.poll(() => page.getByPlaceholder('请输入手机号码').isVisible()).toBe(true);
+      expect(lists).toHaveLength(1);
+      expect(await page.evaluate(() => localStorage.getItem('mewzio_session_token'))).toBeNull();
+    } finally {
+      await context.close();
+    }
   });
 
   it('a start without a network shows the app with an offline notice, which goes when the network returns', async () => {

@@ -4,8 +4,8 @@ import type { ConversationListState } from './model';
 export interface ListMenusHost {
   closeConversationContextMenu(): void;
   closeSwipedConversation(): void;
-  /** Opens the new-pet sheet with a fresh form. */
-  openNewPet(): void;
+  /** Opens the new-pet sheet with a fresh form (once its code is there). */
+  openNewPet(): Promise<void>;
 }
 
 /** The search row and the "+" action menu of the list, which exclude each other. */
@@ -38,13 +38,13 @@ export function createListMenus(state: ConversationListState, host: ListMenusHos
     state.menuVisible = !state.menuVisible;
   }
 
-  function selectCreateConversation(): void {
+  function selectCreateConversation(): Promise<void> {
     closeActionMenu();
-    host.openNewPet();
+    return host.openNewPet();
   }
 
-  function createConversation(): void {
-    host.openNewPet();
+  function createConversation(): Promise<void> {
+    return host.openNewPet();
   }
 
   return {

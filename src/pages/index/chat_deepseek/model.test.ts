@@ -25,6 +25,11 @@ let api: LoopbackApi;
 let rt: TestRuntime;
 let vm: ConversationListPage;
 let rects: Record<string, ElementRect>;
+/** The new-pet sheet's view-model, once the page has built it. */
+const sheet = () => {
+  if (!vm.newPet.value) throw new Error('the new-pet sheet is not loaded');
+  return vm.newPet.value;
+};
 
 beforeAll(async () => {
   api = await startLoopbackApi();
@@ -674,31 +679,33 @@ describe('search, menus and back', () => {
 
   it('"新建对话" closes the menu and opens the new-pet dialog with a fresh form', async () => {
     await open([]);
+    expect(vm.newPet.value, 'the sheet is not built before it is asked for').toBeNull();
+    await vm.loadNewPet();
     vm.toggleActionMenu();
-    vm.newPet.state.petForm.nickname = 'leftover';
-    vm.selectCreateConversation();
+    sheet().state.petForm.nickname = 'leftover';
+    await vm.selectCreateConversation();
     expect(vm.state.menuVisible).toBe(false);
-    expect(vm.newPet.state.createDialogVisible).toBe(true);
-    expect(vm.newPet.state.petForm.nickname).toBe('');
+    expect(sheet().state.createDialogVisible).toBe(true);
+    expect(sheet().state.petForm.nickname).toBe('');
   });
 
   it('back closes the context menu, else the dialog (even a busy one), else the action menu', async () => {
     await open([{ conversation_id: 'a' }]);
     rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
     await vm.showConversationActions(byId('a'));
-    vm.createConversation();
+    await vm.createConversation();
     vm.state.menuVisible = true;
 
     expect(vm.onBackPress()).toBe(true);
     expect(vm.state.conversationContextVisible).toBe(false);
-    expect(vm.newPet.state.createDialogVisible).toBe(true);
+    expect(sheet().state.createDialogVisible).toBe(true);
 
-    vm.newPet.state.creatingPet = true;
+    sheet().state.creatingPet = true;
     expect(vm.onBackPress()).toBe(true);
-    expect(vm.newPet.state.createDialogVisible).toBe(true);
-    vm.newPet.state.creatingPet = false;
+    expect(sheet().state.createDialogVisible).toBe(true);
+    sheet().state.creatingPet = false;
     expect(vm.onBackPress()).toBe(true);
-    expect(vm.newPet.state.createDialogVisible).toBe(false);
+    expect(sheet().state.createDialogVisible).toBe(false);
     expect(vm.state.menuVisible).toBe(true);
 
     expect(vm.onBackPress()).toBe(true);
@@ -712,15 +719,15 @@ describe('search, menus and back', () => {
     vm.state.menuVisible = true;
     expect(vm.holdsBack()).toBe(true);
     vm.closeActionMenu();
-    vm.createConversation();
+    await vm.createConversation();
     expect(vm.holdsBack()).toBe(true);
-    vm.newPet.state.petForm.nickname = '小橘';
+    sheet().state.petForm.nickname = '小橘';
     rt.answerModal('cancel');
     expect(vm.onBackPress()).toBe(true);
     await settle();
     expect(rt.modals.map((m) => m.title)).toEqual(['放弃新建对话？']);
-    expect(vm.newPet.state.createDialogVisible).toBe(true);
-    expect(vm.newPet.state.petForm.nickname).toBe('小橘');
+    expect(sheet().state.createDialogVisible).toBe(true);
+    expect(sheet().state.petForm.nickname).toBe('小橘');
     expect(vm.holdsBack()).toBe(true);
   });
 
@@ -729,11 +736,11 @@ describe('search, menus and back', () => {
     rects['conversation-a'] = { top: 400, bottom: 472, left: 0, right: 390 };
     await vm.showConversationActions(byId('a'));
     vm.state.menuVisible = true;
-    vm.createConversation();
+    await vm.createConversation();
     vm.onHide();
     expect(vm.state).toMatchObject({ menuVisible: false, conversationContextVisible: false });
-    expect(vm.newPet.state.createDialogVisible).toBe(true);
+    expect(sheet().state.createDialogVisible).toBe(true);
     vm.onUnload();
-    expect(vm.newPet.state.createDialogVisible).toBe(false);
+    expect(sheet().state.createDialogVisible).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
-import { computed, nextTick, reactive } from 'vue';
+import { computed, nextTick, reactive, shallowRef } from 'vue';
 import { type PetNotification } from '@/api/petCare';
 import { type Conversation } from '@/api/conversations';
 import { PET_REVIEW_NOTIFICATIONS_UPDATED, onAppEvent } from '@/events';
 import { failureText, getRuntime } from '@/runtime';
 import { petSettingsUrl } from '@/config';
 import { toLogin } from '@/session/auth';
+import { Tips } from '@/session/tips';
 import { SessionStore } from '@/session/store';
 import { rememberChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics, hideNativeTabBar } from '@/utils/navigation';
@@ -20,7 +21,7 @@ import {
   petProfileNeedsSetup,
   reviewReminder,
 } from './listRules';
-import { createNewPetDialog } from './newPet';
+import type { NewPetDialog } from './newPet';
 import { createRowGestures, type ElementRect } from './rowGestures';
 import { text } from '@/utils/values';
 
@@ -65,7 +66,18 @@ export interface ConversationListOptions {
    * The view supplies it; without it no context menu can be placed.
    */
   measureRow?: (elementId: string) => ElementRect | null | Promise<ElementRect | null>;
+  /** Fetches the new-pet sheet's view, so that it arrives together with the sheet's view-model. */
+  loadNewPetView?: () => Promise<unknown>;
 }
+
+/** While the new-pet sheet's code is still on its way, and when it could not be fetched. */
+export const NEW_PET_TEXT = Object.freeze({
+  opening: '正在打开',
+  unavailable: '暂时无法新建对话，请检查网络后重试',
+});
+
+/** How long the sheet's code may take before the loading indicator shows, ms. */
+const NEW_PET_LOADING_DELAY_MS = 400;
 
 // ---------------------------------------------------------------------------------------------
 // View-model
@@ -125,14 +137,51 @@ export function createConversationListPage(options: ConversationListOptions = {}
     state.conversations = [conversation, ...state.conversations.filter((c) => !id || idOf(c) !== id)];
   }
 
-  const newPet = createNewPetDialog({
-    addConversationAtTop,
-    openConversation: (conversation) => void openConversation(conversation),
-  });
+  // The new-pet sheet is not part of the list's first screen: its code (form rules, media,
+  // the sheet itself) is fetched the first time it is opened, or earlier when the view asks for
+  // it once the list is drawn.
+  const newPet = shallowRef<NewPetDialog | null>(null);
+  let newPetLoading: Promise<NewPetDialog> | null = null;
+  let unloaded = false;
+
+  function loadNewPet(): Promise<NewPetDialog> {
+    newPetLoading ??= Promise.all([import('./newPet'), options.loadNewPetView?.()]).then(
+      ([{ createNewPetDialog }]) =>
+        (newPet.value ??= createNewPetDialog({
+          addConversationAtTop,
+          openConversation: (conversation) => void openConversation(conversation),
+        })),
+      (err: unknown) => {
+        newPetLoading = null;
+        throw err;
+      },
+    );
+    return newPetLoading;
+  }
+
+  async function openNewPet(): Promise<void> {
+    const { ui } = getRuntime();
+    let loadingShown = false;
+    const slow = setTimeout(() => {
+      loadingShown = true;
+      ui.showLoading({ title: NEW_PET_TEXT.opening, mask: true });
+    }, NEW_PET_LOADING_DELAY_MS);
+    try {
+      const dialog = await loadNewPet();
+      if (!unloaded) dialog.createConversation();
+    } catch (err) {
+      getRuntime().console.warn('[conversationList] new-pet sheet not loaded:', failureText(err));
+      void Tips({ title: NEW_PET_TEXT.unavailable });
+    } finally {
+      clearTimeout(slow);
+      if (loadingShown) ui.hideLoading();
+    }
+  }
+
   const menus = createListMenus(state, {
     closeConversationContextMenu,
     closeSwipedConversation,
-    openNewPet: () => newPet.createConversation(),
+    openNewPet,
   });
   const { closeActionMenu } = menus;
 
@@ -233,17 +282,22 @@ export function createConversationListPage(options: ConversationListOptions = {}
   function onUnload(): void {
     closeActionMenu();
     closeConversationContextMenu();
-    newPet.state.createDialogVisible = false;
+    unloaded = true;
+    if (newPet.value) newPet.value.state.createDialogVisible = false;
     state.loadVersion += 1;
     unsubscribeReview?.();
     unsubscribeReview = undefined;
     gestures.dispose();
-    newPet.dispose();
+    newPet.value?.dispose();
   }
 
   /** Whether back has something to close (the context menu, the new-pet sheet, the "+" menu). */
   function holdsBack(): boolean {
-    return state.conversationContextVisible || newPet.state.createDialogVisible || state.menuVisible;
+    return (
+      state.conversationContextVisible ||
+      newPet.value?.state.createDialogVisible === true ||
+      state.menuVisible
+    );
   }
 
   /** The system back action; true when it closed one of the page's overlays. */
@@ -252,8 +306,8 @@ export function createConversationListPage(options: ConversationListOptions = {}
       closeConversationContextMenu();
       return true;
     }
-    if (newPet.state.createDialogVisible) {
-      void newPet.dismissCreateDialog();
+    if (newPet.value?.state.createDialogVisible) {
+      void newPet.value.dismissCreateDialog();
       return true;
     }
     if (state.menuVisible) {
@@ -266,7 +320,9 @@ export function createConversationListPage(options: ConversationListOptions = {}
   return {
     state,
     filteredConversations,
+    /** The new-pet sheet's view-model once its code has arrived. */
     newPet,
+    loadNewPet,
     // lifecycle
     onLoad,
     onShow,
