@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import { configureRoadBookServer } from '@/config';
 import { PRIVACY_PROMPT } from '@/config/privacy-prompt';
 import { setRuntime } from '@/runtime';
-import { createWebRuntime } from '@/runtime/web';
+import { createWebRuntime, prefetchOverlays } from '@/runtime/web';
 import { SessionStore } from '@/session/store';
 import { initMessages } from '@/utils/lang';
 import {
@@ -18,6 +18,7 @@ import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';
 import { hideBootScreen, registerServiceWorker, watchConnectivity } from '@/app/shell';
 import { createPageStack } from '@/app/stack';
+import { whenIdle } from '@/composables/whenIdle';
 import AppHost from '@/app/views/AppHost.vue';
 import './styles/base.css';
 
@@ -79,6 +80,7 @@ async function boot(): Promise<void> {
   });
   early.release();
   hideBootScreen(document);
+  whenIdle(window, () => void prefetchOverlays());
   // The update checks once after the start and again each time the app comes back. Its module is
   // fetched only now, so that it does not hold back the first page.
   const update = await import('@/utils/appUpdate');

@@ -30,6 +30,15 @@ export interface WebRuntimeOptions {
   navigation: NavigationFacility;
 }
 
+/**
+ * Fetches the code of the overlays that are loaded on first use (bottom sheets, picker wheels,
+ * the image viewer), so that the first one opens at once. For the host to call once the first
+ * page is drawn and the page is idle.
+ */
+export function prefetchOverlays(): Promise<unknown> {
+  return Promise.all([import('./ui/sheet'), import('./ui/preview')]).catch(() => undefined);
+}
+
 /** The runtime of the app in a browser. Nothing touches the document until a facility is used. */
 export function createWebRuntime(globals: WebGlobals, options: WebRuntimeOptions): Runtime {
   const { window: win, root } = globals;

@@ -2,7 +2,6 @@ import type { MediaSource, PickedFile, PickersFacility, UiFacility } from '../ty
 import { fail } from './fail';
 import type { FileRegistry } from './files';
 import type { BrowserWindow } from './globals';
-import { createScanner } from './scanner';
 import { ensureStyles } from './ui/styles';
 
 export interface PickerDeps {
@@ -56,6 +55,7 @@ export function acceptFor(kinds: ('image' | 'video')[]): string {
 
 export function createPickers(deps: PickerDeps): PickersFacility {
   const { win, root } = deps;
+  let scanner: Promise<PickersFacility['scanCode']> | undefined;
 
   /** Which source to open; asks with an action sheet when there are several or no user gesture to open one. */
   async function chooseSource(method: string, sourceType: MediaSource[] | undefined): Promise<MediaSource> {
@@ -246,7 +246,11 @@ export function createPickers(deps: PickerDeps): PickersFacility {
         options?.count,
         options?.sourceType,
       ),
-    scanCode: createScanner({ win, root }),
+    // The scanner (camera layer and decoder) is fetched the first time it is opened.
+    scanCode: async (options) => {
+      scanner ??= import('./scanner').then(({ createScanner }) => createScanner({ win, root }));
+      return (await scanner)(options);
+    },
   };
 }
 
