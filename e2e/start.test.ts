@@ -78,9 +78,12 @@ describe('starting the app', () => {
       ),
     );
     expect(preloaded).toContain(builtFile('src/pages/index/chat_deepseek/index.vue'));
-    // The new-pet sheet is not part of the first screen (it is fetched once the page is idle).
-    expect(preloaded).not.toContain(builtFile('src/pages/index/chat_deepseek/NewPetDialog.vue'));
-    expect(preloaded).not.toContain(builtFile('src/pages/index/chat_deepseek/newPet.ts'));
+    // The new-pet sheet is not part of the first screen (it is fetched once the page is idle): the
+    // page does not name it.
+    const html = await (await fetch(app.url)).text();
+    expect(html).toContain(builtFile('src/pages/index/chat_deepseek/index.vue').slice(1));
+    expect(html).not.toContain(builtFile('src/pages/index/chat_deepseek/NewPetDialog.vue').slice(1));
+    expect(html).not.toContain(builtFile('src/pages/index/chat_deepseek/newPet.ts').slice(1));
   });
 
   it("asks for the list beside the list's code, not after it", async () => {

@@ -483,6 +483,25 @@ export interface InstallerFacility {
   openStorePage(url: string): Promise<void>;
 }
 
+/**
+ * The app's own build, where the platform replaces it without a package: in the browser the
+ * service worker keeps the built app, and a newer build, once fetched, waits until the app next
+ * starts. Absent on platforms without such builds.
+ */
+export interface AppBuildFacility {
+  /** Whether a newer build has been fetched and waits for the next start. */
+  isBuildWaiting(): boolean;
+  /**
+   * Looks for a newer build now and fetches it; resolves true once one waits, false when there
+   * is none or it could not be fetched (no network included). Never rejects.
+   */
+  checkForBuild(): Promise<boolean>;
+  /** Called each time a newer build starts waiting; answers the unsubscribe. */
+  onBuildWaiting(listener: () => void): () => void;
+  /** Starts the waiting build now: the app opens again, on the new build. Nothing without one. */
+  applyWaitingBuild(): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // First-start privacy prompt
 
@@ -533,4 +552,6 @@ export interface Runtime {
   peer: PeerConnectionFacility;
   installer: InstallerFacility;
   privacy: PrivacyFacility;
+  /** Only where the app's build can be replaced in place (the browser). */
+  appBuild?: AppBuildFacility;
 }

@@ -34,3 +34,9 @@ registerRoute(
 // the old build is open any more).
 precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '', cleanURLs: false });
 cleanupOutdatedCaches();
+
+// The owner may start a waiting build at once (the about page's update row): it then takes over
+// from the old one, and the app reloads on it.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});

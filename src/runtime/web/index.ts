@@ -1,5 +1,6 @@
 import type { NavigationFacility, Runtime } from '../types';
 import { withBackgroundDownloads } from '../shared/download';
+import { createAppBuild } from './appBuild';
 import { createEventChannel } from '../shared/events';
 import { createDownloadFile } from './download';
 import { reportUncaught } from './fail';
@@ -67,5 +68,6 @@ export function createWebRuntime(globals: WebGlobals, options: WebRuntimeOptions
     peer: createPeer(win),
     installer: createInstaller(win, system, registry),
     privacy: createPrivacy({ root, storage: globals.storage, platform: system.platform }),
+    appBuild: createAppBuild(win),
   };
 }

@@ -473,3 +473,87 @@ describe('resuming', () => {
     await vi.waitFor(() => expect(versionCalls).toHaveLength(2));
   });
 });
+
+describe("the app's own build (where the platform replaces it in place)", () => {
+  /** A platform build that the next check finds on the server (`published`), or that already waits. */
+  function withBuilds(setup: { published?: boolean; waiting?: boolean } = {}) {
+    const build = {
+      published: setup.published ?? false,
+      waiting: setup.waiting ?? false,
+      checks: 0,
+      applied: 0,
+      listeners: new Set<() => void>(),
+    };
+    rt.appBuild = {
+      isBuildWaiting: () => build.waiting,
+      async checkForBuild() {
+        build.checks++;
+        if (build.published) build.waiting = true;
+        return build.waiting;
+      },
+      onBuildWaiting(listener) {
+        build.listeners.add(listener);
+        return () => build.listeners.delete(listener);
+      },
+      async applyWaitingBuild() {
+        build.applied++;
+      },
+    };
+    return build;
+  }
+
+  it.each([
+    ['opens on it now when asked', 'confirm', 1],
+    ['leaves it for the next start otherwise', 'cancel', 0],
+  ] as const)(
+    'a manual check that finds a newer build shows it ready and %s',
+    async (_name, answer, applied) => {
+      start();
+      const build = withBuilds({ published: true });
+      rt.answerModal(answer);
+      expect(await checkAppUpdate({ manual: true })).toBe(true);
+      expect(statuses.map((s) => s.phase)).toEqual(['checking', 'ready']);
+      await vi.waitFor(() => expect(rt.modals).toHaveLength(1));
+      expect(rt.modals[0]).toMatchObject({
+        title: '新版本已准备好',
+        confirmText: '立即重新打开',
+        cancelText: '稍后',
+      });
+      await vi.waitFor(() => expect(build.applied).toBe(applied));
+      // The package service is not asked: the build on the device is what changes.
+      expect(versionCalls).toEqual([]);
+    },
+  );
+
+  it('a manual check without a newer build goes on to the version service', async () => {
+    start();
+    const build = withBuilds();
+    offer({ build: 507 });
+    expect(await checkAppUpdate({ manual: true })).toBe(false);
+    expect(build.checks).toBe(1);
+    expect(getAppUpdateStatus().phase).toBe('current');
+    expect(toasts()).toEqual(['当前已是最新版本']);
+  });
+
+  it('an automatic check only notes a build that already waits, without asking anything', async () => {
+    start();
+    const build = withBuilds({ waiting: true });
+    expect(await checkAppUpdate()).toBe(true);
+    expect(build.checks).toBe(0);
+    expect(getAppUpdateStatus()).toMatchObject({ phase: 'ready', progress: 100 });
+    expect(rt.modals).toEqual([]);
+    expect(versionCalls).toEqual([]);
+  });
+
+  it('a build that starts waiting while the app runs shows as ready at once', async () => {
+    start();
+    const build = withBuilds();
+    offer({ build: 507 });
+    initAppUpdate();
+    build.waiting = true;
+    for (const listener of build.listeners) listener();
+    expect(statuses.at(-1)).toMatchObject({ phase: 'ready', progress: 100 });
+    resetAppUpdate();
+    expect(build.listeners.size).toBe(0);
+  });
+});

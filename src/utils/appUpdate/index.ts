@@ -57,6 +57,10 @@ export const UPDATE_TEXT = Object.freeze({
   updateNow: '立即更新',
   installerTitle: '无法打开安装程序',
   installerFailed: '请允许本应用安装未知来源应用后重试。',
+  buildReadyTitle: '新版本已准备好',
+  buildReady: '重新打开应用即可使用新版本，也会在下次启动时自动使用。',
+  reopenNow: '立即重新打开',
+  later: '稍后',
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -69,6 +73,7 @@ let lastInfo: VersionInfo | null = null;
 let installerLaunchedAt = 0;
 let lastResumeAt = 0;
 let unsubscribeNetwork: (() => void) | null = null;
+let unsubscribeBuild: (() => void) | null = null;
 /** Rises with every reset, so work of an earlier process life stops reporting. */
 let generation = 0;
 
@@ -77,6 +82,8 @@ export function resetAppUpdate(): void {
   generation++;
   running?.abort();
   unsubscribeNetwork?.();
+  unsubscribeBuild?.();
+  unsubscribeBuild = null;
   status = { phase: 'idle', progress: 0, version: '' };
   running = null;
   initialised = false;
@@ -120,6 +127,11 @@ export function initAppUpdate(): void {
     // a runtime without network reports
   }
   const born = generation;
+  // A newer build of the app itself (the browser's kept build) shows as ready once it is fetched.
+  unsubscribeBuild =
+    getRuntime().appBuild?.onBuildWaiting(() => {
+      if (born === generation) setStatus({ phase: 'ready', progress: 100, version: '' });
+    }) ?? null;
   setTimeout(() => {
     if (born === generation) void checkAppUpdate();
   }, FIRST_CHECK_DELAY_MS);
@@ -143,6 +155,14 @@ export function resumeAppUpdate(): void {
 export async function checkAppUpdate({ manual = false }: { manual?: boolean } = {}): Promise<boolean> {
   try {
     if (manual) setStatus({ phase: 'checking', progress: 0 });
+    // Where the app's own build is replaced in place, a newer one comes first: a manual check looks
+    // for it now, an automatic one only notes one that is already waiting.
+    const appBuild = getRuntime().appBuild;
+    if (appBuild && (manual ? await appBuild.checkForBuild() : appBuild.isBuildWaiting())) {
+      setStatus({ phase: 'ready', progress: 100, version: '' });
+      if (manual) void offerWaitingBuild();
+      return true;
+    }
     const platform = currentPlatform();
     const info = await fetchLatestVersion(platform);
     const build = num(info.build);
@@ -166,6 +186,20 @@ export async function checkAppUpdate({ manual = false }: { manual?: boolean } = 
     if (manual) toast(message(err) || UPDATE_TEXT.checkFailed);
     return false;
   }
+}
+
+/** Asks whether to open the app again on its waiting build now; the next start takes it anyway. */
+async function offerWaitingBuild(): Promise<void> {
+  const runtime = getRuntime();
+  const answer = await runtime.ui
+    .showModal({
+      title: UPDATE_TEXT.buildReadyTitle,
+      content: UPDATE_TEXT.buildReady,
+      confirmText: UPDATE_TEXT.reopenNow,
+      cancelText: UPDATE_TEXT.later,
+    })
+    .catch(() => null);
+  if (answer?.confirm) await runtime.appBuild?.applyWaitingBuild();
 }
 
 async function handleAndroidUpdate(info: VersionInfo, { manual = false } = {}): Promise<boolean> {
