@@ -27,6 +27,7 @@ import {
   onlineExpiryDelay,
   type CameraCard,
 } from './cameras';
+import { createCareOverview } from './careOverview';
 import { createPlayback } from './playback';
 
 /** Pause between the answer of one status poll and the next. */
@@ -80,11 +81,12 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
     scrollToTopRequest: 0,
   });
   const live = createPlayback();
+  const careView = createCareOverview({ state, stopPlayback: () => live.stopPlayback() });
   let cameraStatusTimer: ReturnType<typeof setTimeout> | null = null;
   let onlineExpiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   const isAuthenticated = computed(() => SessionStore.isLogin);
-  const onlineCount = computed(() => Number(state.overview?.online_camera_count) || 0);
+  const onlineCount = computed(() => Number(careView.careOverview().online_camera_count) || 0);
   const heroPill = computed(() =>
     isAuthenticated.value ? onlineCount.value + TEXT.onlineSuffix : TEXT.guestPill,
   );
@@ -100,6 +102,7 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
   // --- Loading -----------------------------------------------------------------------------
 
   async function load(version: number): Promise<void> {
+    void careView.loadAlerts();
     state.loading = state.cameras.length === 0;
     state.camerasError = false;
     state.overviewError = false;
@@ -139,6 +142,7 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
   }
 
   function retryCameras(): Promise<void> {
+    void careView.loadEvents();
     return reload();
   }
 
@@ -393,9 +397,11 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
     void hideNativeTabBar();
     if (!isAuthenticated.value) {
       state.loading = false;
+      careView.care.eventsLoading = false;
       state.menuVisible = false;
       return Promise.resolve();
     }
+    void careView.loadEvents();
     return reload();
   }
 
@@ -416,6 +422,7 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
 
   function onUnload(): void {
     leave();
+    careView.closeEventDetail();
     live.unbindPlaybackLifecycle();
   }
 
@@ -428,6 +435,10 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
       closeCameraEditor();
       return true;
     }
+    if (careView.care.selectedEvent) {
+      careView.closeEventDetail();
+      return true;
+    }
     if (state.menuVisible) {
       closeActionMenu();
       return true;
@@ -436,12 +447,19 @@ export function createCamerasPage(options: CamerasPageOptions = {}) {
   }
 
   function holdsBack(): boolean {
-    return state.renameCameraVisible || state.cameraEditorVisible || state.menuVisible;
+    return (
+      state.renameCameraVisible ||
+      state.cameraEditorVisible ||
+      careView.care.selectedEvent !== null ||
+      state.menuVisible
+    );
   }
 
   return {
     state,
     live,
+    careView,
+    careOverview: computed(() => careView.careOverview()),
     isAuthenticated,
     onlineCount,
     heroPill,

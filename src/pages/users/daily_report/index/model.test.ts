@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PetDailyReport, PetTrendReport } from '@/api/petCare';
 import { configureServices } from '@/config';
+import { PENDING_PET_EVENT_KEY } from '@/utils/pendingPetEvent';
 import { setRuntime } from '@/runtime';
 import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
 import { SessionStore } from '@/session/store';
@@ -148,9 +149,11 @@ describe('the health report page against the stand-in', () => {
     await loaded(page);
     expect(count(page.dailyReports.value[0], 'drinking')).toBe(1);
 
-    page.goEvidence();
+    page.goEvidence(page.dailyReports.value[0]);
     await settle();
     expect(rt.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/video' });
+    // The cameras page opens that event's evidence at its next events load.
+    expect(rt.storage.get(PENDING_PET_EVENT_KEY)).toBe(page.dailyReports.value[0]!.latest_event!.event_id);
   });
 
   it('switches periods with an empty list in between, and ignores the current tab', async () => {

@@ -9,6 +9,7 @@ import {
 } from '@/api/petCare';
 import { getRuntime } from '@/runtime';
 import { reportNavigationFailure } from '@/utils/navigation';
+import { setPendingPetEvent } from '@/utils/pendingPetEvent';
 
 export type ReportPeriod = 'day' | 'week' | 'month';
 
@@ -144,7 +145,13 @@ export function createDailyReportPage() {
     void load();
   }
 
-  function goEvidence(): void {
+  /**
+   * Goes to the cameras page for the evidence; with the report's latest event, that page opens
+   * the event's sheet at its next events load.
+   */
+  function goEvidence(report?: PetDailyReport): void {
+    const eventId = report?.latest_event?.event_id;
+    if (typeof eventId === 'string') setPendingPetEvent(eventId);
     getRuntime()
       .navigation.switchTab({ url: CAMERAS_PAGE })
       .catch((err: unknown) => reportNavigationFailure('daily-report', err));
