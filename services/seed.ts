@@ -7,7 +7,8 @@
  * short chat with the built-in persona, what it remembered from it and the shared days on its
  * timeline; the pet care service gets cameras, events, reports, alerts and notices. With
  * `--video`, the clip (MP4, MOV or WebM) becomes the events' video and the cameras' live sample;
- * without it the events point at the account's own uploaded pet videos, if any. Seeding again
+ * without it the events point at the account's own uploaded pet videos, or else at the packaged
+ * demo clip. Seeding again
  * replaces the earlier pet care demo data; conversations already there stay as they are.
  */
 import { openDatabase } from './db';
@@ -68,9 +69,7 @@ async function main(): Promise<void> {
           : 'none (every pet has one)'
       }`,
       `  cameras: ${summary.cameras}, events: ${summary.events}, alerts: ${summary.alerts}, notifications: ${summary.notifications}`,
-      summary.videos > 0
-        ? `  event videos: ${summary.videos}`
-        : '  event videos: none (pass --video <clip> or upload a pet video first)',
+      summary.videos > 0 ? `  event videos: ${summary.videos}` : '  event videos: none (pass --video <clip>)',
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } catch (err) {

@@ -84,6 +84,8 @@ export interface Settings {
   readonly cameraLeaseSeconds: number;
   /** The served app shows the cameras tab. */
   readonly petVideoServiceEnabled: boolean;
+  /** The secret reviewers sign in to the review console with; undefined: the console is closed. Never logged. */
+  readonly reviewSecret: string | undefined;
 }
 
 export interface UpdateSettings {
@@ -217,7 +219,16 @@ export function readSettings(env: Env = process.env): Settings {
     liveUrlTtlSeconds: integer(env, 'MEWZIO_LIVE_URL_TTL_SECONDS', 600, 10, 24 * 3600),
     cameraLeaseSeconds: integer(env, 'MEWZIO_CAMERA_LEASE_SECONDS', 60, 1, 24 * 3600),
     petVideoServiceEnabled: flag(env, 'MEWZIO_PET_VIDEO_SERVICE_ENABLED'),
+    reviewSecret: reviewSecret(env),
   });
+}
+
+/** A secret long enough not to be guessed by the rate-limited sign-in. */
+function reviewSecret(env: Env): string | undefined {
+  const value = raw(env, 'MEWZIO_REVIEW_SECRET');
+  if (value === undefined) return undefined;
+  if ([...value].length < 12) throw new SettingsError('MEWZIO_REVIEW_SECRET must be at least 12 characters');
+  return value;
 }
 
 function flag(env: Env, name: string): boolean {

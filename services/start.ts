@@ -1,6 +1,6 @@
 import { createServer } from './app';
 import { createPetCareServer, petCareAccountClosedHook } from './pet-care';
-import { petIdentitiesFor } from './wiring';
+import { chatPetEventsFor, petIdentitiesFor } from './wiring';
 import { openDatabase } from './db';
 import { consoleLog } from './log';
 import { SettingsError, readSettings } from './settings';
@@ -25,7 +25,12 @@ async function main(): Promise<void> {
     petIdentities: petIdentitiesFor(db),
     onAccountClosed: [petCareAccountClosedHook(db, settings)],
   });
-  const petCare = await createPetCareServer({ settings, db, log: consoleLog });
+  const petCare = await createPetCareServer({
+    settings,
+    db,
+    log: consoleLog,
+    onEventApproved: chatPetEventsFor(db),
+  });
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -105,6 +105,7 @@ export function recordPetEvent(db: Db, uid: number, e: NewEvent, now: number): s
         detectedAt: e.startAt,
         evidenceEventId: id,
         source: e.source,
+        ruleKey: `peeing_outside:${id}`,
       },
       now,
     );
@@ -240,28 +241,34 @@ export interface NewAlert {
   detectedAt: number;
   evidenceEventId?: string;
   source?: string;
+  /** The rule, pet and day that raised it; an alert of the same key is not raised twice. */
+  ruleKey?: string;
 }
 
-export function addAlert(db: Db, uid: number, a: NewAlert, now: number): string {
+/** Stores an alert; returns its id, or null when an alert of the same rule key exists already. */
+export function addAlert(db: Db, uid: number, a: NewAlert, now: number): string | null {
   const id = newId('alr_');
-  db.prepare(
-    `INSERT INTO pet_alerts (alert_id, uid, identity_id, identity_name, title, summary, reason, detected_at,
-       evidence_event_id, source, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    uid,
-    a.identityId ?? null,
-    a.identityName ?? '',
-    a.title,
-    a.summary,
-    a.reason ?? '',
-    a.detectedAt,
-    a.evidenceEventId ?? '',
-    a.source ?? 'camera',
-    now,
-  );
-  return id;
+  const result = db
+    .prepare(
+      `INSERT OR IGNORE INTO pet_alerts (alert_id, uid, identity_id, identity_name, title, summary, reason, detected_at,
+       evidence_event_id, source, rule_key, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      uid,
+      a.identityId ?? null,
+      a.identityName ?? '',
+      a.title,
+      a.summary,
+      a.reason ?? '',
+      a.detectedAt,
+      a.evidenceEventId ?? '',
+      a.source ?? 'camera',
+      a.ruleKey ?? '',
+      now,
+    );
+  return result.changes > 0 ? id : null;
 }
 
 /** How far back the alert list reaches. */

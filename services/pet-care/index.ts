@@ -16,6 +16,7 @@ export {
 } from './server';
 export {
   createPetIdentity,
+  findIdentity,
   updatePetIdentity,
   attachPetMedia,
   listIdentities,
@@ -33,3 +34,4 @@ export {
   type EventType,
 } from './events';
 export { seedDemoAccount, type SeedOptions, type SeedSummary } from './seed';
+export { reviewIdle, type ApprovedEvent, type CameraMediaSource } from './review';

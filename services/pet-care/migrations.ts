@@ -1,4 +1,5 @@
 import type { MigrationSet } from '../db';
+import { REVIEW_SCHEMA } from './review/schema';
 
 /**
  * The pet care service's tables. Times are epoch milliseconds; ids are random texts with a
@@ -121,6 +122,11 @@ export const petCareMigrations: MigrationSet = {
         );
         CREATE INDEX pet_notifications_uid ON pet_notifications (uid, created_at);
       `,
+    },
+    {
+      version: 2,
+      name: 'candidate events awaiting review, alert rules',
+      up: REVIEW_SCHEMA,
     },
   ],
 };

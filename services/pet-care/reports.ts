@@ -11,6 +11,7 @@ import {
   type EventType,
 } from './events';
 import { listIdentities, type IdentityRow } from './pets';
+import { raiseRuleAlerts } from './review/rules';
 import { addLocalDays, clockLabel, iso, localDate, monthDayLabel, startOfLocalDay } from './time';
 
 /** Today's overview and the daily and trend reports, all computed from the stored reviewed events. */
@@ -40,6 +41,7 @@ function countsLine(counts: EventCounts): string {
 // Today's overview
 
 export function todayOverview(db: Db, uid: number, now: number) {
+  raiseRuleAlerts(db, uid, now);
   const dayStart = startOfLocalDay(now);
   const events = eventsBetween(db, uid, dayStart, now + 1);
   const cameras = listCameras(db, uid);
@@ -139,6 +141,7 @@ function attentionSummary(counts: EventCounts, alerts: number, now: number, dayS
 }
 
 export function dailyReports(db: Db, uid: number, now: number) {
+  raiseRuleAlerts(db, uid, now);
   const dayStart = startOfLocalDay(now);
   const events = eventsBetween(db, uid, dayStart, now + 1);
   const alerts = listAlerts(db, uid, dayStart, 100);

@@ -21,7 +21,7 @@ const get = async (url: string) => (await s.call('GET', url, { token: owner.toke
 describe('seedDemoAccount', () => {
   it('fills an account without pets with two demo pets and two weeks of data the app can show', async () => {
     const summary = seedDemoAccount(s.db, s.settings, owner.uid, { now: s.clock.now() });
-    expect(summary).toMatchObject({ pets: ['团子', '可乐'], cameras: 3, notifications: 3, videos: 0 });
+    expect(summary).toMatchObject({ pets: ['团子', '可乐'], cameras: 3, notifications: 3, videos: 1 });
     expect(summary.events).toBeGreaterThan(100);
 
     const cameras = await get('/api/app/cameras');
@@ -37,6 +37,13 @@ describe('seedDemoAccount', () => {
     expect(events).toHaveLength(10);
     expect(events[0].evidence[0].url).toMatch(/^\/media\/scenes\/[a-z_]+-\d\.svg$/);
     expect((await s.call('GET', events[0].evidence[0].url)).status).toBe(200);
+    // Without a clip of the owner's, the events play the packaged demo clip.
+    const withVideo = (await get('/api/app/events?limit=100')).find(
+      (e: { video_url: string }) => e.video_url,
+    );
+    const clip = await s.call('GET', withVideo.video_url);
+    expect([clip.status, clip.headers['content-type']]).toEqual([200, 'video/webm']);
+    expect(clip.raw.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
 
     const alerts = await get('/api/app/alerts');
     expect(alerts.map((a: { title: string }) => a.title).sort()).toEqual([

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db } from '../db';
@@ -6,11 +6,12 @@ import { mulberry32 } from '../random';
 import type { Settings } from '../settings';
 import { insertCamera, type CameraRow } from './cameras';
 import { addAlert, recordPetEvent, type EventType } from './events';
-import { sniffMedia } from './media';
+import { STORED_FILE_NAME, sniffMedia } from './media';
+import { DEMO_CLIP } from './review/media';
 import { addNotification, createPetIdentity, listIdentities, type IdentityRow } from './pets';
 import { SCENE_VARIANTS } from './scenes';
-import { petLiveDir, petMediaDir } from './server';
-import { DAY_MS, addLocalDays } from './time';
+import { petLiveDir, petMediaDir } from './paths';
+import { DAY_MS, addLocalDays, localDate } from './time';
 
 /**
  * Demo data for one account: three cameras, two weeks of reviewed events for each of its pets
@@ -39,14 +40,29 @@ export interface SeedSummary {
 const SEED = 'seed';
 const HISTORY_DAYS = 14;
 
-function removeSeeded(db: Db, uid: number): void {
+/** Removes the demo rows; the stored clips only they pointed at go too. */
+function removeSeeded(db: Db, settings: Settings, uid: number): void {
+  const clips = db
+    .prepare<[number, string], { video_url: string }>(
+      "SELECT DISTINCT video_url FROM pet_events WHERE uid = ? AND source = ? AND video_url LIKE '/media/files/%'",
+    )
+    .all(uid, SEED)
+    .map((r) => r.video_url);
   for (const table of ['pet_notifications', 'pet_alerts', 'pet_events', 'pet_cameras']) {
     db.prepare(`DELETE FROM ${table} WHERE uid = ? AND source = ?`).run(uid, SEED);
   }
+  const used = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM pet_events WHERE video_url = ?',
+  );
+  for (const url of clips) {
+    const name = url.slice('/media/files/'.length);
+    if (STORED_FILE_NAME.test(name) && used.get(url)!.n === 0)
+      rmSync(join(petMediaDir(settings), name), { force: true });
+  }
 }
 
-/** Keeps the given clip as a stored file and as the live sample; returns its service path. */
-function keepVideo(settings: Settings, file: string): string {
+/** Keeps the given clip as a stored file (and, unless told otherwise, as the live sample); returns its service path. */
+function keepVideo(settings: Settings, file: string, asLiveSample = true): string {
   const bytes = readFileSync(file);
   const info = sniffMedia(bytes);
   if (!info || info.kind !== 'video') throw new Error(`${file} is not an MP4, MOV or WebM video`);
@@ -54,6 +70,7 @@ function keepVideo(settings: Settings, file: string): string {
   const media = petMediaDir(settings);
   mkdirSync(media, { recursive: true });
   copyFileSync(file, join(media, name));
+  if (!asLiveSample) return `/media/files/${name}`;
   const live = petLiveDir(settings);
   mkdirSync(live, { recursive: true });
   for (const old of readdirSync(live))
@@ -125,7 +142,7 @@ export function seedDemoAccount(
   const ownVideo = options.videoFile ? keepVideo(settings, options.videoFile) : undefined;
 
   return db.transaction((): SeedSummary => {
-    removeSeeded(db, uid);
+    removeSeeded(db, settings, uid);
 
     let pets = listIdentities(db, uid);
     if (pets.length === 0) {
@@ -133,7 +150,10 @@ export function seedDemoAccount(
       createPetIdentity(db, uid, { name: '可乐', petType: '狗', album: [] }, now - 20 * DAY_MS + 60_000);
       pets = listIdentities(db, uid);
     }
-    const videos = ownVideo ? [ownVideo] : uploadedVideos(db, uid);
+    const uploaded = ownVideo ? [] : uploadedVideos(db, uid);
+    // Without a clip of its own, the account's events play the packaged demo clip.
+    const demo = !ownVideo && uploaded.length === 0 && existsSync(DEMO_CLIP);
+    const videos = ownVideo ? [ownVideo] : demo ? [keepVideo(settings, DEMO_CLIP, false)] : uploaded;
 
     const cameras: Record<Habit['camera'], CameraRow> = {
       living: insertCamera(
@@ -280,6 +300,7 @@ export function seedDemoAccount(
           detectedAt: now - 30 * 60_000,
           evidenceEventId: evidence,
           source: SEED,
+          ruleKey: `little_drinking:${thirsty.identity_id}:${localDate(now)}`,
         },
         now,
       );

@@ -68,7 +68,10 @@ import {
   type JobRow,
 } from './pets';
 import { dailyReports, todayOverview, trendReports } from './reports';
+import { candidateFilesOf, registerReview, type CameraMediaSource, type ReviewDeps } from './review';
+import { raiseRuleAlerts } from './review/rules';
 import { sceneSvg } from './scenes';
+import { petLiveDir, petMediaDir, petReviewDir } from './paths';
 import { parseInstant } from './time';
 import { registerLive, type LiveService } from './live/routes';
 
@@ -89,21 +92,19 @@ export interface PetCareDeps {
   now?: () => number;
   /** Upload limits; the photo limit defaults to the main API's image limit. */
   limits?: Partial<PetMediaLimits>;
+  /** The cameras' recent media, for the evidence of marked moments; the packaged demo media by default. */
+  cameraMedia?: CameraMediaSource;
+  /** The evidence window around a marked moment, ms. */
+  reviewWindow?: { preRollMs?: number; postRollMs?: number };
+  /** Told of every event a reviewer approves. */
+  onEventApproved?: ReviewDeps['onEventApproved'];
 }
 
 export const DEFAULT_VIDEO_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_VIDEO_SECONDS = 30;
 const VIDEO_SECONDS_SLACK = 0.5;
 
-/** Uploaded files and camera frames: one flat folder of randomly named files. */
-export function petMediaDir(settings: Settings): string {
-  return join(settings.dataDir, 'pet-care', 'media');
-}
-
-/** Where a sample clip for the live fallback stream may be put ("sample.mp4", ".mov" or ".webm"). */
-export function petLiveDir(settings: Settings): string {
-  return join(settings.dataDir, 'pet-care', 'live');
-}
+export { petLiveDir, petMediaDir, petReviewDir } from './paths';
 
 /** A refusal, answered as `{error, message}` with its HTTP status. */
 export class PetCareRefusal extends Error {
@@ -452,9 +453,10 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
 
   // Alerts, events, reports --------------------------------------------------------------------
 
-  app.get('/api/app/alerts', signedIn, async (request) =>
-    listAlerts(db, uidOf(request), now() - ALERT_WINDOW_MS).map(alertRecord),
-  );
+  app.get('/api/app/alerts', signedIn, async (request) => {
+    raiseRuleAlerts(db, uidOf(request), now());
+    return listAlerts(db, uidOf(request), now() - ALERT_WINDOW_MS).map(alertRecord);
+  });
 
   app.get('/api/app/events', signedIn, async (request) => {
     const q = query(request);
@@ -592,6 +594,18 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
   const live = registerLive(app, { settings, db, log, now, mediaDir, liveDir, refuse });
   liveServices.set(app, live);
 
+  // Marked moments, their review and the review console.
+  registerReview(app, {
+    db,
+    settings,
+    log,
+    now,
+    clientLimits,
+    media: deps.cameraMedia,
+    ...deps.reviewWindow,
+    onEventApproved: deps.onEventApproved,
+  });
+
   return app;
 }
 
@@ -611,17 +625,42 @@ export function petCareAccountClosedHook(db: Db, settings: Settings): (uid: numb
         )
         .all(uid),
     ].map((r) => r.f);
-    if (names.length === 0) return;
+    // The evidence of the account's events and of its candidates still under review.
+    for (const row of db
+      .prepare<[number], { video_url: string; evidence: string }>(
+        'SELECT video_url, evidence FROM pet_events WHERE uid = ?',
+      )
+      .all(uid)) {
+      for (const url of [row.video_url, ...evidenceUrls(row.evidence)]) {
+        const name = url.startsWith('/media/files/') ? url.slice('/media/files/'.length) : '';
+        if (name) names.push(name);
+      }
+    }
+    const reviewNames = candidateFilesOf(db, uid);
+    if (names.length === 0 && reviewNames.length === 0) return;
     setImmediate(() => {
-      const stillUsed = db.prepare<[string, string], { n: number }>(
+      const stillUsed = db.prepare<[string, string, string, string], { n: number }>(
         `SELECT (SELECT COUNT(*) FROM pet_media_jobs WHERE file_name = ?) +
-                (SELECT COUNT(*) FROM pet_cameras WHERE snapshot_file = ?) AS n`,
+                (SELECT COUNT(*) FROM pet_cameras WHERE snapshot_file = ?) +
+                (SELECT COUNT(*) FROM pet_events WHERE video_url = ? OR instr(evidence, ?) > 0) AS n`,
       );
-      for (const name of names) {
-        if (STORED_FILE_NAME.test(name) && stillUsed.get(name, name)!.n === 0) {
+      for (const name of new Set(names)) {
+        if (STORED_FILE_NAME.test(name) && stillUsed.get(name, name, `/media/files/${name}`, name)!.n === 0) {
           rmSync(join(petMediaDir(settings), name), { force: true });
         }
       }
+      for (const name of reviewNames) {
+        if (STORED_FILE_NAME.test(name)) rmSync(join(petReviewDir(settings), name), { force: true });
+      }
     });
   };
+}
+
+function evidenceUrls(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
 }

@@ -10,7 +10,7 @@ import { mainApiMigrations } from '../main-api/migrations';
 import { readSettings, type Settings } from '../settings';
 import { ROOMY_CLIENT_LIMITS, testClock, type TestClock } from '../testing/fixture';
 import { petCareMigrations } from './migrations';
-import { createPetCareServer, type PetMediaLimits } from './server';
+import { createPetCareServer, type PetCareDeps, type PetMediaLimits } from './server';
 
 /**
  * The pet care service under test: its own fastify instance over an in-memory database that also
@@ -55,7 +55,12 @@ export interface PetCareTestServer {
 }
 
 export async function startPetCareTestServer(
-  options: { env?: Record<string, string>; limits?: Partial<PetMediaLimits> } = {},
+  options: {
+    env?: Record<string, string>;
+    limits?: Partial<PetMediaLimits>;
+    /** The review loop's media source, evidence window and approval listener. */
+    review?: Pick<PetCareDeps, 'cameraMedia' | 'reviewWindow' | 'onEventApproved'>;
+  } = {},
 ): Promise<PetCareTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mewzio-pet-care-'));
   const settings: Settings = {
@@ -69,7 +74,15 @@ export async function startPetCareTestServer(
   const main = Fastify({ logger: false });
   installApiProtocol(main, log);
   await registerMainApi(main, { db, settings, log, now: clock.now });
-  const pet = await createPetCareServer({ settings, db, log, now: clock.now, limits: options.limits });
+  const pet = await createPetCareServer({
+    settings,
+    db,
+    log,
+    now: clock.now,
+    limits: options.limits,
+    reviewWindow: { postRollMs: 0 },
+    ...options.review,
+  });
 
   const answer = (res: {
     statusCode: number;
