@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPetConversation, sessionToken, settle, signInAsNewOwner } from './flows';
+import { openCompanion, type CompanionBrowser } from './cameras-companion';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 const SECRET = 'care-loop-review-secret';
@@ -13,31 +14,18 @@ async function waitForRoute(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => location.hash.startsWith('#/' + p), path, { timeout: 10000 });
 }
 
-/** The camera's side: it publishes (pushes), then marks a moment on the address its companion uses. */
-async function publishAndMark(publishUrl: string, scene: string): Promise<void> {
-  const push = await fetch(publishUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ state: 'drinking' }),
-  });
-  expect(push.status).toBe(200);
-  const mark = await fetch(publishUrl + '/marks', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ scene }),
-  });
-  expect(mark.status).toBe(202);
-}
-
 describe('the care loop', () => {
   let app: RunningApp;
   let phone: PhoneBrowser;
+  let companion: CompanionBrowser;
 
   beforeAll(async () => {
     app = await startApp({ MEWZIO_PET_VIDEO_SERVICE_ENABLED: 'true', MEWZIO_REVIEW_SECRET: SECRET });
     phone = await openPhone();
+    companion = await openCompanion();
   });
   afterAll(async () => {
+    await companion?.close();
     await phone?.close();
     await app?.stop();
   });
@@ -67,7 +55,16 @@ describe('the care loop', () => {
     await expect.poll(() => drinking.locator('.counter-value').innerText()).toBe('0');
     await cameras.getByText('今天还没有识别到行为事件').waitFor();
 
-    await publishAndMark(publishUrl, '喝水');
+    // The companion publishes the camera and marks the moment it drinks.
+    const cam = companion.page;
+    await cam.goto(new URL('/camera?publish=' + encodeURIComponent(publishUrl), publishUrl).href);
+    const water = cam.getByRole('button', { name: '喝水' });
+    expect(await water.isDisabled()).toBe(true);
+    await cam.getByRole('button', { name: '开始推流' }).click();
+    await cam.locator('#status[data-state="publishing"]').waitFor({ timeout: 15000 });
+    await water.click();
+    await cam.getByText('已标记“喝水”').waitFor();
+    await companion.shot('care-loop-companion');
 
     // The reviewer signs in to the console with the secret and approves the candidate as 年糕's.
     const review = await context.newPage();
@@ -135,5 +132,8 @@ describe('the care loop', () => {
       .toBe('1');
     await settle(page);
     await phone.shot('care-loop-report');
+
+    expect(companion.violations).toEqual([]);
+    expect(await companion.a11y()).toEqual([]);
   });
 });

@@ -82,7 +82,13 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
   #message { min-height: 1.5em; margin: 10px 0 0; color: var(--text2); font-size: 14px; }
   #message[data-kind='error'] { color: #a61b1b; }
   #snapshot-status { font-size: 14px; color: var(--text2); margin: 0; }
-  #scene-marks { margin-top: 12px; }
+  #scene-marks { margin-top: 12px; padding-top: 12px; border-top: 1px solid #e3e8e5; }
+  #scene-marks h2 { margin: 0 0 4px; font-size: 16px; }
+  #scene-marks .hint { margin: 0 0 10px; }
+  .scenes { display: flex; flex-wrap: wrap; gap: 8px; }
+  .scenes button { flex: 1 1 28%; min-height: 44px; }
+  #mark-status { min-height: 1.5em; margin: 10px 0 0; color: var(--text2); font-size: 14px; }
+  #mark-status[data-kind='error'] { color: #a61b1b; }
 </style>
 </head>
 <body>
@@ -110,7 +116,18 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
       <button type="button" id="stop" disabled>停止推流</button>
     </div>
     <p id="message" aria-live="polite"></p>
-    <section id="scene-marks" hidden aria-label="场景标记"></section>
+    <section id="scene-marks" aria-labelledby="scene-marks-title">
+      <h2 id="scene-marks-title">标记场景</h2>
+      <p class="hint">推流时，看到宠物在做什么就点一下，标记的片段会交给审核人员确认。</p>
+      <div class="scenes">
+        <button type="button" class="scene" data-scene="吃饭" disabled>吃饭</button>
+        <button type="button" class="scene" data-scene="喝水" disabled>喝水</button>
+        <button type="button" class="scene" data-scene="如厕" disabled>如厕</button>
+        <button type="button" class="scene" data-scene="打闹" disabled>打闹</button>
+        <button type="button" class="scene" data-scene="疑似乱尿" disabled>疑似乱尿</button>
+      </div>
+      <p id="mark-status" aria-live="polite" data-count="0"></p>
+    </section>
   </section>
   <section class="card" aria-label="画面快照">
     <p id="snapshot-status" data-count="0">推流开始后，每 5 秒上传一张快照作为 App 里的画面。</p>
@@ -393,15 +410,72 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
   if (given && new URLSearchParams(location.search).get('autostart') === '1') start();
 })();
 </script>
+<script>
+(function () {
+  var field = document.getElementById('push-url');
+  var statusBox = document.getElementById('status');
+  var buttons = Array.prototype.slice.call(document.querySelectorAll('#scene-marks button.scene'));
+  var markStatus = document.getElementById('mark-status');
+  var marks = 0;
+
+  function tell(text, kind) {
+    markStatus.textContent = text;
+    markStatus.dataset.kind = kind || '';
+  }
+  /** Scenes can be marked only while the page publishes. */
+  function follow() {
+    var publishing = statusBox.dataset.state === 'publishing';
+    buttons.forEach(function (b) { b.disabled = !publishing; });
+  }
+  new MutationObserver(follow).observe(statusBox, { attributes: true, attributeFilter: ['data-state'] });
+  follow();
+
+  function marksAddress() {
+    var url;
+    try {
+      url = new URL(field.value.trim(), location.href);
+    } catch (e) {
+      return null;
+    }
+    var match = /^\\/intake\\/([A-Za-z0-9_-]+)\\/?$/.exec(url.pathname);
+    return match ? location.origin + '/intake/' + match[1] + '/marks' : null;
+  }
+
+  buttons.forEach(function (button) {
+    button.addEventListener('click', function () {
+      var scene = button.dataset.scene;
+      var address = marksAddress();
+      if (!address) return tell('推流地址无效，无法标记。', 'error');
+      button.disabled = true;
+      fetch(address, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ scene: scene }) })
+        .then(function (res) {
+          if (res.status === 202) {
+            marks += 1;
+            markStatus.dataset.count = String(marks);
+            return tell('已标记“' + scene + '”，片段截取后交给审核人员确认。');
+          }
+          return res.json().catch(function () { return {}; }).then(function (body) {
+            tell((body && body.message) || '标记失败，请稍后重试。', 'error');
+          });
+        }, function () {
+          tell('网络连接失败，标记没有送出。', 'error');
+        })
+        .then(function () { follow(); });
+    });
+  });
+})();
+</script>
 </body>
 </html>
 `;
 
-const COMPANION_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(COMPANION_PAGE_HTML)![1];
+const COMPANION_SCRIPTS = [...COMPANION_PAGE_HTML.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+  (m) => m[1]!,
+);
 
 export const COMPANION_PAGE_POLICY = [
   "default-src 'none'",
-  `script-src ${scriptSource(COMPANION_SCRIPT)}`,
+  `script-src ${COMPANION_SCRIPTS.map(scriptSource).join(' ')}`,
   "style-src 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob: mediastream:",
