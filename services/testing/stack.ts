@@ -8,7 +8,7 @@ import { openMemoryDatabase, type Db } from '../db';
 import type { Log } from '../log';
 import { createPetCareServer, petCareAccountClosedHook } from '../pet-care';
 import { readSettings, type Settings } from '../settings';
-import { petIdentitiesFor } from '../wiring';
+import { chatPetEventsFor, petIdentitiesFor } from '../wiring';
 import { ROOMY_CLIENT_LIMITS, testClock, type TestClock } from './fixture';
 
 /**
@@ -57,7 +57,14 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     petIdentities: petIdentitiesFor(db),
     onAccountClosed: [petCareAccountClosedHook(db, settings)],
   });
-  const pet = await createPetCareServer({ settings, db, log, now: clock.now });
+  const pet = await createPetCareServer({
+    settings,
+    db,
+    log,
+    now: clock.now,
+    reviewWindow: { postRollMs: 0 },
+    onEventApproved: chatPetEventsFor(db),
+  });
   const mainUrl = await main.listen({ port: 0, host: '127.0.0.1' });
   const petUrl = await pet.listen({ port: 0, host: '127.0.0.1' });
 
