@@ -187,6 +187,9 @@ describe('the care overview against the stand-in', () => {
     ]);
     expect(vm.heroPill.value).toBe('1 台在线');
     expect(vm.careView.care.recentEvents).toHaveLength(10);
+    expect(vm.careView.listedEvents().map((e) => e.event_id)).toEqual(
+      vm.careView.care.recentEvents.slice(0, 5).map((e) => e.event_id),
+    );
     expect(vm.careView.care.recentEvents.every((e) => e.event_type === 'eating')).toBe(true);
   });
 

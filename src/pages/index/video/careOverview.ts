@@ -190,6 +190,8 @@ export function createCareOverview(ctx: CareContext) {
   }
 
   const eventCount = (type: string): number => countOf(careOverview().event_counts, type);
+  /** The events the list shows: the first of those loaded. */
+  const listedEvents = (): PetEvent[] => care.recentEvents.slice(0, RECENT_EVENTS_SHOWN);
   const petCount = (pet: PetEventCountsOfPet, type: string): number => countOf(pet?.event_counts, type);
 
   // --- Loading ------------------------------------------------------------------------------
@@ -306,6 +308,7 @@ export function createCareOverview(ctx: CareContext) {
     care,
     careOverview,
     eventCount,
+    listedEvents,
     petCount,
     loadEvents,
     loadAlerts,
