@@ -133,6 +133,15 @@ export function openCandidates(db: Db, limit = 100): CandidateRow[] {
     .all(limit);
 }
 
+/** Candidates whose evidence was not cut yet (a stopped process left them). */
+export function cuttingCandidates(db: Db): CandidateRow[] {
+  return db
+    .prepare<[], CandidateRow>(
+      `SELECT * FROM pet_event_candidates WHERE status = 'cutting' ORDER BY marked_at`,
+    )
+    .all();
+}
+
 /** How many candidates of the camera wait for their evidence or a decision. */
 export function openCountOfCamera(db: Db, cameraId: string): number {
   return db

@@ -15,6 +15,7 @@ import { petMediaDir, petReviewDir } from '../paths';
 import { parseInstant } from '../time';
 import {
   SCENES,
+  cuttingCandidates,
   decide,
   findCandidate,
   insertCandidate,
@@ -132,9 +133,15 @@ export function registerReview(app: FastifyInstance, deps: ReviewDeps): void {
   cutsOf.set(app, cuts);
   /** Digest of a session token to its expiry. */
   const sessions = new Map<string, number>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Cuts waiting for their window to pass: each timer with the way to settle its cut. */
+  const waiting = new Map<ReturnType<typeof setTimeout>, () => void>();
   app.addHook('onClose', async () => {
-    for (const t of timers) clearTimeout(t);
+    // Cuts not begun are dropped (their candidates stay "cutting"); those under way may end.
+    for (const [timer, drop] of waiting) {
+      clearTimeout(timer);
+      drop();
+    }
+    waiting.clear();
     await reviewIdle(app);
   });
 
@@ -189,15 +196,19 @@ export function registerReview(app: FastifyInstance, deps: ReviewDeps): void {
     let done!: () => void;
     const cut = new Promise<void>((resolve) => (done = resolve));
     cuts.add(cut);
+    const settle = () => {
+      cuts.delete(cut);
+      done();
+    };
     const timer = setTimeout(() => {
-      timers.delete(timer);
-      void cutEvidence(candidate).finally(() => {
-        cuts.delete(cut);
-        done();
-      });
+      waiting.delete(timer);
+      void cutEvidence(candidate).finally(settle);
     }, wait);
-    timers.add(timer);
+    waiting.set(timer, settle);
   }
+
+  // Marks a stopped process left without their evidence are cut now.
+  for (const candidate of cuttingCandidates(db)) scheduleCut(candidate);
 
   app.post('/intake/:key/marks', async (request, reply) => {
     const camera = cameraByStreamKey(db, (request.params as { key: string }).key);
