@@ -272,6 +272,15 @@ describe("recall of the owner's facts", () => {
     ['我最喜欢什么玩具？', [TOY], /^[^。！？]*还没(?:告诉|跟我说)/, /逗猫棒/],
     ['我的生日是哪天？', [FRIEND], /^[^。！？]*还没(?:告诉|跟我说)/, /8月8日/],
     ['你知道我女朋友的生日吗', [FRIEND, HOME], /^[^。！？]*8月8日/, /杭州/],
+    // A word naming a kind finds a thing of that kind.
+    [
+      '我最喜欢什么颜色？',
+      [CATS, memory(9, 'preference_like', '主人喜欢蓝色')],
+      /^[^。！？]*蓝色/,
+      /你喜欢猫/,
+    ],
+    ['我妈妈住在哪里？', [memory(10, 'residence', '主人的妈妈住在成都')], /^[^。！？]*成都/, /还没/],
+    ['我住在哪里？', [memory(10, 'residence', '主人的妈妈住在成都')], /^[^。！？]*还没/, /成都/],
   ] as const)(
     '"%s" is answered from the memory about the asked thing (%#)',
     (text, memories, answer, notSaid) => {

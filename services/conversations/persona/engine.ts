@@ -43,7 +43,7 @@ import {
 } from './lines';
 import { chineseCount, type PetProfile } from './profile';
 import { createRng, type Rng } from './random';
-import { TARGET_CUES, topicsOf, understand, type KeyWord, type Question } from './understand';
+import { TARGET_CUES, tells, topicsOf, understand, type KeyWord, type Question } from './understand';
 import { createWriter, sentenceCount, type Writer } from './writer';
 
 export { topicsOf } from './understand';
@@ -387,7 +387,7 @@ function recallScore(keys: readonly KeyWord[], m: MemoryRow): number {
   for (const k of keys) {
     const weight = !k.strong ? 0.5 : first ? 3 : 2;
     if (k.strong) first = false;
-    if (m.fact.includes(k.word)) score += weight;
+    if (tells(m.fact, k.word)) score += weight;
   }
   return score;
 }
@@ -420,7 +420,7 @@ function recalled(question: Question, memories: readonly MemoryRow[]): MemoryRow
     return best(keys, whose, true);
   }
   const about = (pool: readonly MemoryRow[]) =>
-    pool.filter((m) => specific.some((k) => m.fact.includes(k.word)));
+    pool.filter((m) => specific.some((k) => tells(m.fact, k.word)));
   const hits = about(typed);
   return best(keys, hits.length > 0 ? hits : about(whose), true);
 }

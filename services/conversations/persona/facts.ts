@@ -324,12 +324,19 @@ function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
 
   // Favourites: one per kind of thing.
   if (
-    (m = /^(?:最)?(?:喜欢|爱)(吃|喝|看|玩|听|去|穿|用)?的(.{0,8}?)(?:是|就是)(.{1,12})$/.exec(r)) &&
-    (m[1] || m[2]) &&
-    !/什么|哪|谁|你|您/.test(m[2] + m[3])
+    (m = /^(最)?(?:喜欢|爱)(吃|喝|看|玩|听|去|穿|用)?的(.{0,8}?)(?:是|就是)(.{1,12})$/.exec(r)) &&
+    (m[2] || m[3]) &&
+    !/什么|哪|谁|你|您/.test(m[3] + m[4])
   ) {
-    const kind = (m[1] ?? '') + '的' + m[2];
-    add(make('preference_like', `${s.name}最喜欢${kind}是${of(m[3])}`, 1.4, `fav:${s.key}:${kind}`));
+    const kind = (m[2] ?? '') + '的' + m[3];
+    add(
+      make(
+        'preference_like',
+        `${s.name}${m[1] ?? ''}喜欢${kind}是${of(m[4])}`,
+        m[1] ? 1.4 : 1.3,
+        `fav:${s.key}:${kind}`,
+      ),
+    );
     return out;
   }
 
@@ -351,6 +358,18 @@ function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
         1.4,
         `doing:${s.key}:${verb.slice(0, 1)}${thingKey(m[4])}`,
       ),
+    );
+    return out;
+  }
+
+  // Anything else they have been doing lately: "最近在减肥", "最近一直在加班".
+  if (
+    s.kind !== 'pet' &&
+    (m = new RegExp(`^(${LATELY})(?:一直|都|还)?(?:在|正在|开始)(.{2,10})$`).exec(r)) &&
+    !/你|您|什么|啥|吗|怎么|哪/.test(m[2])
+  ) {
+    add(
+      make('activity', `${s.name}${m[1]}在${of(m[2])}`, 1.3, `doing:${s.key}:${thingKey(m[2]).slice(0, 3)}`),
     );
     return out;
   }

@@ -205,6 +205,21 @@ const ASKED_AS: ReadonlyArray<readonly [RegExp, string]> = [
   [/住(?:在)?(?:哪|什么地方)|(?<!老)家在哪/, '住'],
 ];
 
+/** Words that name a kind of thing, and what a memory names when it tells one of that kind. */
+const KINDS: Readonly<Record<string, RegExp>> = {
+  颜色: /[红橙黄绿青蓝紫黑白粉灰棕金银]色|颜色/,
+  水果: /苹果|香蕉|西瓜|草莓|葡萄|橙子|橘子|芒果|桃|梨|荔枝|樱桃|菠萝|榴莲|柚子|哈密瓜|猕猴桃|蓝莓|水果/,
+  运动: /跑步|游泳|篮球|足球|羽毛球|乒乓球|网球|排球|瑜伽|爬山|健身|骑车|滑雪|滑板|拳击|舞|运动/,
+  季节: /春天|夏天|秋天|冬天|季节/,
+  花: /玫瑰|向日葵|郁金香|百合|樱花|茉莉|栀子|康乃馨|薰衣草|花/,
+  动物: /猫|狗|兔|鸟|鱼|熊猫|老虎|狮子|大象|海豚|企鹅|马|动物/,
+};
+
+/** Whether a memory tells the asked word: it has the word, or a thing of the kind the word names. */
+export function tells(fact: string, word: string): boolean {
+  return fact.includes(word) || (KINDS[word]?.test(fact) ?? false);
+}
+
 /** The words of a question a memory answering it should share, in their order. */
 export function keyWords(text: string): KeyWord[] {
   const keys: KeyWord[] = [];
