@@ -37,6 +37,7 @@ describe('facts of the owner, their home and their days', () => {
     ['我生病了', 'health_event 健康：主人生病了'],
     ['记住，明天要给你打疫苗', 'schedule 安排：主人明天要给我打疫苗'],
     ['记住哦，门口那盆花不能碰', 'note 叮嘱：主人让我记住，门口那盆花不能碰'],
+    ['记得明天叫我起床', 'note 叮嘱：主人让我记住，明天叫主人起床'],
   ])('"%s" → %s', (text, fact) => {
     expect(told(text)).toEqual([fact]);
   });
@@ -61,6 +62,8 @@ describe('facts of the owner, their home and their days', () => {
     '我住在哪里？',
     '你还记得我的生日吗',
     '你要记住哦',
+    '我记住了',
+    '我的意思是明天再说',
   ])('"%s" tells nothing to keep', (text) => {
     expect(told(text)).toEqual([]);
   });

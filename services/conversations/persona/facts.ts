@@ -109,7 +109,7 @@ const NOT_A_PLACE = new Set([
 ]);
 const TRAILING_PARTICLES = /[了啦呀啊哦嘛呢吧哈噢喔~～]+$/;
 const LEADING_FILLER =
-  /^(?:其实|对了|跟你说|告诉你|说真的|嗯+|哈+|话说|还有|而且|但是|不过|因为|所以|我跟你讲|和你说|记住|你要记住|你记住|你记好了|记好了)+[，,]?/;
+  /^(?:其实|对了|跟你说|告诉你|说真的|嗯+|哈+|话说|还有|而且|但是|不过|因为|所以|我跟你讲|和你说|记住|你要记住|你记住|你记好了|记好了|你要记得|要记得|记得|别忘了|不要忘了)+[，,]?/;
 /** Someone else's words passed on: "医生说你对鸡肉过敏" tells the fact after "说". */
 const REPORTED = /^(?:医生|兽医|大夫|宠物医生|医院)(?:说|讲|告诉我|叮嘱|交代)(?:了)?/;
 const NAME_NOT = /你|我|他|她|什么|谁|了|过|的|吗|呢|外卖|车|醒|起床/;
@@ -118,7 +118,7 @@ const NAME_NOT = /你|我|他|她|什么|谁|了|过|的|吗|呢|外卖|车|醒|
 const DAY =
   '下周[一二三四五六日天末]?|下星期[一二三四五六日天]?|下个?月|下礼拜[一二三四五六日天]?|明天(?:早上|上午|中午|下午|晚上)?|后天|大后天|这周末|周末|今晚|今天晚上|明早|明晚|过几天|过两天|月底|年底|国庆|春节|过年|五一|暑假|寒假|[0-9一二三四五六七八九十]{1,3}月[0-9一二三四五六七八九十]{1,3}[号日]';
 const LATELY = '最近|这几天|这两天|这段时间|这阵子|近来|这些天';
-const REMEMBER = /记住|记好|别忘了|不要忘了|要记得|你记得/;
+const REMEMBER = /记住|记好|记得|别忘了|不要忘了/;
 /** A clause that only asks the pet to keep something in mind. */
 const REMEMBER_ONLY =
   /^(?:你)?(?:要|可要|一定要|得)?(?:记住|记好|记得|别忘了|不要忘了)(?:了|啊|哦|喔|呀|啦)*$/;
@@ -193,7 +193,7 @@ const ANIMAL =
 const COUNT = '(一|两|三|四|五|几|[0-9])?(?:只|条|个|头)?';
 /** What the owner just did that is only the moment, not news worth keeping ("我回来了", "我吃饱了"). */
 const PASSING =
-  /回来|回家|到家|到了|下班|上班|出门|出去|起床|睡|醒|吃|喝|饿|饱|累|困|忙|洗|完|知道|明白|懂|好了|错了|完了|走了|来了|笑|哭|生气|烦|晕|想|爱|玩|看|听|说|去|在|是|有|要|会|能|可以|不/;
+  /回来|回家|到家|到了|下班|上班|出门|出去|起床|睡|醒|吃|喝|饿|饱|累|困|忙|洗|完|记|忘|知道|明白|懂|好了|错了|完了|走了|来了|笑|哭|生气|烦|晕|想|爱|玩|看|听|说|去|在|是|有|要|会|能|可以|不/;
 
 /** What one clause says of `s`; `rest` is the clause after its subject. */
 function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
@@ -538,7 +538,8 @@ function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
   if (
     s.kind !== 'pet' &&
     (m = /^的(.{1,8}?)(是|叫|在|有)(.{1,14})$/.exec(r)) &&
-    !/你|您|什么|谁|哪|几|多少/.test(m[1] + m[3])
+    !/你|您|什么|谁|哪|几|多少/.test(m[1] + m[3]) &&
+    !/^(?:意思|想法|意见|问题|天|妈|错|看法|感觉|心)$/.test(m[1])
   ) {
     add(make('personal', `${s.name}的${m[1]}${m[2]}${m[3]}`, 1.3, `of:${s.key}:${m[1]}`));
     return out;
@@ -642,7 +643,7 @@ export function readFacts(text: string, petName = ''): FactReading {
       got.facts.forEach(push);
       reading.retracted.push(...got.retracted);
     }
-    if (remember && reading.facts.length === before && [...body].length >= 3)
+    if (remember && reading.facts.length === before && [...body].length >= 3 && !REMEMBER.test(body))
       push(
         make('note', `主人让我记住，${petSide(body)}`, 1.6, `note:${thingKey(petSide(body)).slice(0, 6)}`),
       );
