@@ -175,6 +175,24 @@ export const BACK_FROM_TRIP: Phrases = {
   dog: ['你回来啦！{trip}辛苦啦，我每天都趴在门口等你！', '欢迎回家！{trip}累坏了吧？快抱抱我！'],
 };
 
+/** The owner's birthday has come. */
+export const BIRTHDAY: Phrases = {
+  cat: [
+    '对了，今天是你的生日吧？生日快乐！今天沙发最软的那个角落让给你。',
+    '今天是你的生日，我记着呢，生日快乐！蛋糕上的奶油能分我舔一小口吗？',
+  ],
+  dog: [
+    '对了对了，今天是你的生日！生日快乐！我要给你摇一整天的尾巴！',
+    '今天是你的生日，我可记着呢！生日快乐，我的主人！',
+  ],
+};
+
+/** A plan told on an earlier day has its day today: {plan} as the pet says it ("你今天要去面试"). */
+export const PLAN_TODAY: Phrases = {
+  cat: ['对了，{plan}吧？我记着呢，加油哦。', '{plan}，别忘了哦，我在家等你的好消息。'],
+  dog: ['对了，{plan}吧？我记着呢，加油加油！', '{plan}，别忘了哦！我在家等你回来！'],
+};
+
 /** Facts just told: how the pet takes them in. {fact} as it says it, {name} the owner's name. */
 export const TOLD: Readonly<Record<string, Phrases>> = {
   owner_name: {

@@ -234,6 +234,26 @@ describe('the persona in short dialogues', () => {
     },
   );
 
+  it("brings up the owner's birthday and a plan for today on their day, once", async () => {
+    // Tomorrow in the pet's zone (the chat sends none here), whatever the test clock reads now.
+    const [, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
+      .format(new Date(s.clock.now() + DAY))
+      .split('-')
+      .map(Number);
+    const { replies } = await talk(PLAIN_CAT, [
+      `我的生日是${month}月${day}日`,
+      '明天我要去面试',
+      DAY,
+      '早上好',
+      '你在干嘛',
+      '嗯',
+    ]);
+    expect(replies[0]).not.toMatch(/生日快乐/);
+    expect(replies[2]).toMatch(/生日快乐/);
+    expect(replies[3]).toMatch(/今天要去面试/);
+    expect(replies[4]).not.toMatch(/生日快乐|面试/);
+  });
+
   it.each(TOLD_AND_ASKED.map(([, asked]) => [asked]))(
     'asked "%s" with nothing told, it says honestly that it was not told, never its own facts',
     async (asked) => {

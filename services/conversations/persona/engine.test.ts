@@ -299,6 +299,20 @@ describe("recall of the owner's facts", () => {
   });
 
   it.each([
+    ['主人的生日是五月二十日', true],
+    ['主人的生日是5月20号', true],
+    ['主人的生日是5月21日', false],
+    ['主人的女朋友的生日是5月20日', false],
+  ])('"%s" on 20 May: happy birthday %s', (fact, wished) => {
+    const birthday = memory(11, 'date', fact);
+    const out = reply('早上好', CAT, { memories: [birthday] });
+    expect(/生日快乐/.test(out.text)).toBe(wished);
+    expect(reply('早上好', CAT, { memories: [birthday], recentPetTexts: [out.text] }).text).not.toMatch(
+      /生日快乐/,
+    );
+  });
+
+  it.each([
     ['date', '主人的生日是5月3日', /生日是5月3日/],
     ['other_pet', '主人家还有一只乌龟叫阿呆', /乌龟叫阿呆/],
     ['mood', '主人最近失眠了', /失眠/],

@@ -7,6 +7,7 @@ import {
   AWAY,
   AWAY_AFTER,
   BACK_FROM_TRIP,
+  BIRTHDAY,
   CANNOT_EAT,
   CANNOT_PLAY,
   CANNOT_PLAY_AFTER,
@@ -15,6 +16,7 @@ import {
   HOME_AGAIN,
   HOME_AGAIN_AFTER,
   LIKED_ITEM,
+  PLAN_TODAY,
   PUZZLED,
   RECALLED,
   RECALL_AFTER,
@@ -688,6 +690,53 @@ export function tripText(fact: string): string {
     .replace(/^(?:要|得|会|准备|打算|可能|就|又要|也要)/, '');
 }
 
+const DIGITS = '零一二三四五六七八九';
+
+/** "5", "十二", "二十一" as a number; NaN when it is none. */
+function dayNumber(text: string): number {
+  if (/^\d+$/.test(text)) return Number(text);
+  const [tens, ones] = text.includes('十') ? text.split('十') : ['', text];
+  const digit = (d: string) => (d === '' ? 0 : DIGITS.indexOf(d));
+  const value = (text.includes('十') ? (tens === '' ? 1 : digit(tens)) * 10 : 0) + digit(ones);
+  return value > 0 && !text.split('').some((c) => c !== '十' && DIGITS.indexOf(c) < 0) ? value : NaN;
+}
+
+/** The month and day of a moment in the owner's calendar. */
+function monthDay(at: number, timeZone?: string): [number, number] {
+  const [, month, day] = localDate(at, timeZone).split('-').map(Number);
+  return [month, day];
+}
+
+/**
+ * A memory whose day is today, with the lines that bring it up: the owner's birthday, once a day;
+ * a plan told on an earlier day for today, once.
+ */
+function dueToday(input: PersonaInput): { memory: MemoryRow; lines: string[] } | null {
+  const p = input.profile;
+  const [month, day] = monthDay(input.now, input.timeZone);
+  const recent = input.recentPetTexts.join('');
+  const birthday = input.memories.find((m) => {
+    const hit =
+      /^主人的生日是(\d{1,2}|[一二三四五六七八九十]{1,3})月(\d{1,2}|[一二三四五六七八九十]{1,3})[日号]?/.exec(
+        m.fact,
+      );
+    return m.type === 'date' && hit !== null && dayNumber(hit[1]) === month && dayNumber(hit[2]) === day;
+  });
+  if (birthday && !recent.includes('生日快乐')) return { memory: birthday, lines: [...phrases(BIRTHDAY, p)] };
+  for (const m of input.memories) {
+    if (
+      m.type !== 'schedule' ||
+      !m.fact.startsWith('主人') ||
+      daysBetween(m.created_at, input.now, input.timeZone) < 1
+    )
+      continue;
+    const plan = spokenNow(m, input.now, input.timeZone);
+    if (!plan.includes('今天') || recent.includes(plan)) continue;
+    return { memory: m, lines: phrases(PLAN_TODAY, p).map((l) => l.replace('{plan}', plan)) };
+  }
+  return null;
+}
+
 /** The lines that go on from the answer to a question. */
 const QUESTION_TOPIC: Readonly<Partial<Record<Question['kind'], Topic>>> = {
   food: 'food',
@@ -765,6 +814,12 @@ export function composeReply(input: PersonaInput): PersonaReply {
       const pool = phrases(BACK_FROM_TRIP, p).map((l) => l.replace('{trip}', tripText(trip.fact)));
       if (w.add(w.choose(pool))) used.push(trip.id);
     }
+  }
+
+  // A day it was told of has come: the owner's birthday, a plan for today.
+  if (u.question?.kind !== 'recall') {
+    const due = dueToday(input);
+    if (due && w.add(w.choose(due.lines))) used.push(due.memory.id);
   }
 
   if (u.away) {
