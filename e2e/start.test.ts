@@ -116,6 +116,38 @@ describe('starting the app', () => {
     }
   });
 
+  it('a start whose first page cannot be fetched says so and opens the app on 重新加载', async () => {
+    const stored = await phone.page.evaluate(() => localStorage.getItem('mewzio_session_token'));
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    try {
+      await context.addInitScript((session) => {
+        localStorage.setItem('__mewzio_privacy_agreed', '1');
+        localStorage.setItem('mewzio_session_token', session!);
+      }, stored);
+      const page = await context.newPage();
+      const listCode = '**' + builtFile('src/pages/index/chat_deepseek/index.vue');
+      await page.route(listCode, (route) => route.fulfill({ status: 503, body: '' }));
+      await page.goto(app.url);
+      const failure = page.getByRole('alert', { name: '页面加载失败' });
+      await failure.waitFor({ timeout: 15000 });
+      await failure.getByText('网络好像不太稳定，稍后再试试。').waitFor();
+      const retry = failure.getByRole('button', { name: '重新加载' });
+      expect(await retry.evaluate((button) => button === document.activeElement)).toBe(true);
+      const box = await retry.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+
+      await page.unroute(listCode);
+      await retry.click();
+      await expect.poll(() => page.getByText('团子').first().isVisible(), { timeout: 15000 }).toBe(true);
+      expect(await page.locator('#mz-boot').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a start with a session the service no longer accepts ends on the sign-in page, after one list request', async () => {
     const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {

@@ -16,7 +16,7 @@ import { takeEarlyRequests, withEarlyAnswers } from '@/app/early';
 import { keepSampleRoadBookOffline } from '@/app/sample-cache';
 import { createBrowserHistory } from '@/app/browser-history';
 import { PAGE_VIEWS } from '@/app/registry';
-import { hideBootScreen, registerServiceWorker, watchConnectivity } from '@/app/shell';
+import { hideBootScreen, registerServiceWorker, showBootFailure, watchConnectivity } from '@/app/shell';
 import { createPageStack } from '@/app/stack';
 import { whenIdle } from '@/composables/whenIdle';
 import AppHost from '@/app/views/AppHost.vue';
@@ -75,10 +75,18 @@ async function boot(): Promise<void> {
     return;
   }
   // Every start opens the first page afresh, whatever address the browser was on.
-  await stack.start(startPage(SessionStore.token !== '')).catch((err: { errMsg?: string }) => {
-    runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
-  });
+  const started = await stack.start(startPage(SessionStore.token !== '')).then(
+    () => true,
+    (err: { errMsg?: string }) => {
+      runtime.console.error('[boot] entry page failed:', err?.errMsg ?? err);
+      return false;
+    },
+  );
   early.release();
+  if (!started) {
+    showBootFailure(document, () => window.location.reload());
+    return;
+  }
   hideBootScreen(document);
   whenIdle(window, () => void prefetchOverlays());
   // The update checks once after the start and again each time the app comes back. Its module is

@@ -9,6 +9,39 @@ export function hideBootScreen(doc: Document): void {
   doc.getElementById('mz-boot')?.remove();
 }
 
+export const BOOT_FAILURE = {
+  title: '页面加载失败',
+  detail: '网络好像不太稳定，稍后再试试。',
+  retry: '重新加载',
+} as const;
+
+/**
+ * Turns the loading state into a failure with a way out, for a start whose first page could not
+ * be fetched (a dropped connection, a server error): the owner sees what happened, not a blank
+ * screen, and can try again.
+ */
+export function showBootFailure(doc: Document, retry: () => void): void {
+  const boot = doc.getElementById('mz-boot');
+  if (!boot) return;
+  boot.classList.add('mz-boot-failed');
+  boot.setAttribute('role', 'alert');
+  boot.setAttribute('aria-label', BOOT_FAILURE.title);
+  boot.querySelector('.mz-boot-dots')?.remove();
+  const title = doc.createElement('p');
+  title.className = 'mz-boot-title';
+  title.textContent = BOOT_FAILURE.title;
+  const detail = doc.createElement('p');
+  detail.className = 'mz-boot-detail';
+  detail.textContent = BOOT_FAILURE.detail;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'mz-reload-button';
+  button.textContent = BOOT_FAILURE.retry;
+  button.addEventListener('click', () => retry(), { once: true });
+  boot.append(title, detail, button);
+  button.focus();
+}
+
 /** Shows the offline notice while the browser reports no network, and hides it when one returns. */
 export function watchConnectivity(win: Window): void {
   const notice = win.document.getElementById('mz-offline');
