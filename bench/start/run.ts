@@ -112,52 +112,59 @@ async function seed(
 }
 
 /**
- * Installed before the app's scripts: the first-start prompt agreed, the session (if any) stored.
- * (No named inner functions: the page gets this function's source as it stands.)
+ * Installed before the app's scripts: the first-start prompt agreed, the session (if any) stored,
+ * and the marks of the start. Plain page script as text: the page gets it as it stands.
+ *
+ * "Drawn" is checked before the next frame after the page changed, at most once a frame: the
+ * layout a check needs is that frame's own, so the check adds none (a check at every change of
+ * the page would force extra layouts while the start is measured). The time is taken once that frame has been drawn, and
+ * the page says so on its console, which the driver waits for.
  */
-function prepare(args: { session: string | null }): void {
+function prepareScript(session: string | null): string {
+  return `(function (session) {
   localStorage.setItem('__mewzio_privacy_agreed', '1');
-  if (args.session) localStorage.setItem('mewzio_session_token', args.session);
-  const w = window as unknown as { __start: Record<string, number> };
-  w.__start = {};
-  const observer = new MutationObserver(() => {
-    if (w.__start.formSeen === undefined && document.querySelector('input[placeholder="请输入手机号码"]')) {
-      w.__start.formSeen = performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          w.__start.form = performance.now();
-          console.debug('__start form');
-        };
-        channel.port2.postMessage(0);
-      });
+  if (session) localStorage.setItem('mewzio_session_token', session);
+  var marks = (window.__start = {});
+  function after(mark) {
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function () {
+      marks[mark] = performance.now();
+      console.debug('__start ' + mark);
+    };
+    channel.port2.postMessage(0);
+  }
+  function check() {
+    if (marks.formSeen === undefined && document.querySelector('input[placeholder="请输入手机号码"]')) {
+      marks.formSeen = performance.now();
+      after('form');
     }
-    if (w.__start.listSeen === undefined) {
-      const rows = document.getElementsByClassName('conv-row');
-      const last = rows[rows.length - 1];
+    if (marks.listSeen === undefined) {
+      var rows = document.getElementsByClassName('conv-row');
+      var last = rows[rows.length - 1];
       if (rows.length >= 50 || (last && last.getBoundingClientRect().top >= innerHeight)) {
-        w.__start.listSeen = performance.now();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            w.__start.list = performance.now();
-            console.debug('__start list');
-          };
-          channel.port2.postMessage(0);
-        });
+        marks.listSeen = performance.now();
+        after('list');
       }
     }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-  const long: [number, number][] = [];
-  (window as unknown as { __start_long: [number, number][] }).__start_long = long;
+  }
+  var pending = false;
+  new MutationObserver(function () {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(function () {
+      pending = false;
+      check();
+    });
+  }).observe(document, { childList: true, subtree: true });
+  var long = (window.__start_long = []);
   try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (e) { long.push([e.startTime, e.duration]); });
     }).observe({ type: 'longtask', buffered: true });
-  } catch {
+  } catch (e) {
     // no long task timing in this browser
   }
+})(${JSON.stringify(session)});`;
 }
 
 /** One response of a start, for the waterfall: ms since the navigation started. */
@@ -191,7 +198,7 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: UA,
-    serviceWorkers: 'block',
+    serviceWorkers: WORKERS ? 'allow' : 'block',
   });
   try {
     const page = await context.newPage();
@@ -236,7 +243,7 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
       }
       if (counting) bytes += e.encodedDataLength;
     });
-    await page.addInitScript(prepare, { session });
+    await page.addInitScript({ content: prepareScript(session) });
     const traceEvents: TraceEvent[] = [];
     if (TRACE) {
       cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...(e.value as unknown as TraceEvent[])));
@@ -308,6 +315,12 @@ async function coldStart(browser: Browser, app: RunningApp, session: string | nu
 
 const kb = (n: number) => (n / 1024).toFixed(1);
 const ms = (n: number) => n.toFixed(0);
+
+/**
+ * `-- --workers`: service workers run as on a first visit (the app's and the sample road book's
+ * register and fill their caches); by default they are blocked, so every run is a plain cold start.
+ */
+const WORKERS = process.argv.includes('--workers');
 
 /** `-- --waterfall`: one start of each kind on the served build, request by request. */
 const WATERFALL = process.argv.includes('--waterfall');
