@@ -44,7 +44,6 @@ async function boot(): Promise<void> {
   configureRoadBookServer(
     window.__MEWZIO_CONFIG__?.ROADBOOK_BASE_URL || import.meta.env.VITE_ROADBOOK_BASE_URL || '',
   );
-  keepSampleRoadBookOffline(window);
 
   const frame = document.getElementById('mz-frame')!;
   const history = createBrowserHistory(window);
@@ -65,7 +64,6 @@ async function boot(): Promise<void> {
 
   createApp(AppHost, { stack }).mount('#app');
   watchConnectivity(window);
-  if (import.meta.env.PROD) registerServiceWorker(window, '/worker.js');
 
   const answer = await runtime.privacy.ensureAgreed(PRIVACY_PROMPT);
   if (answer === 'quit') {
@@ -88,7 +86,13 @@ async function boot(): Promise<void> {
     return;
   }
   hideBootScreen(document);
-  whenIdle(window, () => void prefetchOverlays());
+  // The workers fill their caches, and code needed later arrives, once the first page is drawn
+  // and the page is idle: on a slow network none of it competes with the first screen.
+  whenIdle(window, () => {
+    if (import.meta.env.PROD) registerServiceWorker(window, '/worker.js');
+    keepSampleRoadBookOffline(window);
+    void prefetchOverlays();
+  });
   // The update checks once after the start and again each time the app comes back. Its module is
   // fetched only now, so that it does not hold back the first page.
   const update = await import('@/utils/appUpdate');
