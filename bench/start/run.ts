@@ -18,6 +18,9 @@
 //   cold start: sign-in FCP <ms> (baseline <ms>); list drawn <ms> (baseline <ms>), painted <ms>;
 //   sign-in bytes <KB> (baseline <KB>)
 //
+// With BENCH_BASELINE_DIST=<a built dist folder> the baseline is that other build, served exactly
+// like this one (compressed): two builds compared in the same run, on the same machine load.
+//
 // The page reports "drawn" itself (a console line the driver waits for), so nothing of the
 // driver runs on the page's main thread while a start is measured.
 //
@@ -408,7 +411,13 @@ function printWaterfall(title: string, r: Run): void {
 
 async function main(): Promise<void> {
   const served = await startApp({ MEWZIO_CHAT_CHUNK_MS: '0' });
-  const baseline = await startApp({ MEWZIO_CHAT_CHUNK_MS: '0', MEWZIO_COMPRESSION: 'off' });
+  // BENCH_BASELINE_DIST=<folder> compares with another build instead, served the same way.
+  const otherBuild = process.env.BENCH_BASELINE_DIST;
+  const baseline = await startApp(
+    otherBuild
+      ? { MEWZIO_CHAT_CHUNK_MS: '0', MEWZIO_DIST_DIR: otherBuild }
+      : { MEWZIO_CHAT_CHUNK_MS: '0', MEWZIO_COMPRESSION: 'off' },
+  );
   const phone = await openPhone();
   const browser = phone.browser;
   try {
