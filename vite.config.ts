@@ -82,7 +82,16 @@ export default defineConfig({
             // failure codes) travel as one chunk instead of one request each.
             {
               name: 'shared',
-              test: /src\/(session|api\/main|api\/errors|utils\/navigation|events)\/|plugin-vue:export-helper/,
+              test: /src\/(session\/|api\/main\/|api\/errors|utils\/navigation\b|events\/|components\/icon\/)|plugin-vue:export-helper|node_modules\/@vue\//,
+              priority: 2,
+            },
+            // What the conversation list needs besides its own page (the app bar, the tab bar, the
+            // conversation and pet care clients, the outbox), which most other pages share: one
+            // request on a signed-in start instead of six.
+            {
+              name: 'home',
+              test: /src\/(components\/(AppNavBar|FloatingTabBar)|api\/(petCare|conversations)\/|utils\/(chatOutbox|chatPet|displayImage|values)\b|composables\/useLongPress\b)/,
+              priority: 1,
             },
           ],
         },
