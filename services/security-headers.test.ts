@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png, startPetCareTestServer, type PetCareTestServer } from './pet-care/testing';
-import { USER_FILE_POLICY } from './security-headers';
+import { DOCUMENT_ONLY_HEADERS, USER_FILE_POLICY } from './security-headers';
 import { startTestServer, type TestServer } from './testing/fixture';
 
 const INDEX = `<!doctype html><html><head><title>Mewzio</title><!--mewzio-config-->
@@ -37,6 +37,10 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'mewzio-dist-'));
   mkdirSync(join(dist, 'static', 'privacy'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+  writeFileSync(join(dist, 'assets', 'index-abc.css'), 'body{}');
+  writeFileSync(join(dist, 'assets', 'map.html'), '<p>not a built script</p>');
   writeFileSync(join(dist, 'static', 'privacy', 'policy.html'), '<p>privacy</p>');
   mkdirSync(join(dist, 'hybrid', 'html', 'travel'), { recursive: true });
   writeFileSync(join(dist, 'hybrid', 'html', 'travel', 'hangzhou.html'), '<p>sample</p>');
@@ -92,6 +96,24 @@ describe('the pages of the main process', () => {
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     },
   );
+
+  it.each(['/assets/index-abc.js', '/assets/index-abc.css'])(
+    '%s, a built file never shown as a page, carries only the headers that apply to it',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      for (const name of DOCUMENT_ONLY_HEADERS) expect(res.headers[name.toLowerCase()], name).toBeUndefined();
+    },
+  );
+
+  it('any other file under /assets/ keeps the page headers', async () => {
+    const res = await s.app.inject({ url: '/assets/map.html' });
+    expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
 
   it('sandboxes uploaded files', async () => {
     const res = await s.app.inject({ url: imageUrl });

@@ -24,6 +24,25 @@ export function scriptSource(script: string): string {
 /** The Content-Security-Policy of a user file: nothing runs, nothing is fetched but inline images. */
 export const USER_FILE_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
 
+/**
+ * The built app's hashed scripts and style sheets. They are never shown as a page, so the
+ * headers that govern a document (its script policy, framing, opener, the old browsers' switches)
+ * do nothing on them; without those, each of the first screen's dozen files is about 650 bytes
+ * lighter on a slow network. What does apply to them stays: nosniff, the resource policy, and
+ * the referrer policy (which covers what a style sheet fetches).
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'Content-Security-Policy',
+  'Cross-Origin-Opener-Policy',
+  'Origin-Agent-Cluster',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Frame-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+];
+const BUILT_ASSET = /^\/assets\/[^/]+\.(js|css)$/;
+
 /** Paths whose documents the app shows inside a frame of its own. */
 export const FRAMED_PREFIXES = ['/static/', '/hybrid/', '/travel/'];
 
@@ -98,6 +117,8 @@ export async function installAppSecurityHeaders(app: FastifyInstance, settings: 
     const path = request.url.split('?')[0];
     if (path.startsWith('/uploads/')) {
       reply.header('Content-Security-Policy', USER_FILE_POLICY);
+    } else if (BUILT_ASSET.test(path)) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
     } else if (FRAMED_PREFIXES.some((prefix) => path.startsWith(prefix))) {
       const policy = String(reply.getHeader('Content-Security-Policy') ?? '');
       reply.header(
