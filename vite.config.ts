@@ -15,7 +15,8 @@ const pageView = (path: string) => `src/${path}/index.vue`;
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with <script setup>: the Options API stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     firstScreenPreload({
       tokenKey: SESSION_TOKEN_KEY,
       // The list's own request, sent by the page beside the scripts and taken over by its first load.
