@@ -81,18 +81,19 @@ async function boot(): Promise<void> {
     },
   );
   early.release();
-  if (!started) {
-    showBootFailure(document, () => window.location.reload());
-    return;
-  }
-  hideBootScreen(document);
   // The workers fill their caches, and code needed later arrives, once the first page is drawn
-  // and the page is idle: on a slow network none of it competes with the first screen.
+  // (or has failed) and the page is idle: on a slow network none of it competes with the first
+  // screen.
   whenIdle(window, () => {
     if (import.meta.env.PROD) registerServiceWorker(window, '/worker.js');
     keepSampleRoadBookOffline(window);
     void prefetchOverlays();
   });
+  if (!started) {
+    showBootFailure(document, () => window.location.reload());
+    return;
+  }
+  hideBootScreen(document);
   // The update checks once after the start and again each time the app comes back. Its module is
   // fetched only now, so that it does not hold back the first page.
   const update = await import('@/utils/appUpdate');
