@@ -11,6 +11,17 @@ export const RECALLED: Phrases = {
   dog: ['当然记得！{fact}！', '汪，我记得，{fact}！', '我没忘哦，{fact}！', '记得记得，{fact}！'],
 };
 
+/** Recalled worries of the owner (feeling low, unwell): said with care. */
+export const RECALLED_WORRY: Phrases = {
+  cat: ['我记得，{fact}，现在好一点了吗？', '你跟我说过，{fact}，我一直惦记着呢。'],
+  dog: ['我记得，{fact}，现在好点了吗？', '你跟我说过，{fact}，我一直担心着呢！'],
+};
+
+export const RECALL_WORRY_AFTER: Phrases = {
+  cat: ['晚上早点休息，我在旁边陪着你。', '累了就来摸摸我，我的毛软软的。', '别硬撑着，有我陪着你呢。'],
+  dog: ['晚上早点休息，我守在你旁边！', '不开心就抱抱我，我一直都在！', '别硬撑着，有我陪着你呢！'],
+};
+
 export const RECALL_AFTER: Phrases = {
   cat: [
     '跟你有关的事，我都收在小脑袋里呢。',

@@ -231,6 +231,8 @@ describe('the persona in short dialogues', () => {
       expect(first(replies[0])).toMatch(heard);
       expect(first(replies[1])).toMatch(answer);
       expect(first(replies[1])).not.toMatch(/还没(?:告诉|跟我说)|不知道/);
+      // A worry is not recalled as a quiz it passed.
+      if (/失眠/.test(told)) expect(replies[1]).not.toMatch(/这还用问|考我|难不倒/);
     },
   );
 

@@ -19,7 +19,9 @@ import {
   PLAN_TODAY,
   PUZZLED,
   RECALLED,
+  RECALLED_WORRY,
   RECALL_AFTER,
+  RECALL_WORRY_AFTER,
   STOMACH,
   STOMACH_CARE,
   TOLD,
@@ -443,10 +445,12 @@ function answerRecall(w: Writer, question: Question, input: PersonaInput, used: 
     return;
   }
   const fact = found.map((m) => spokenNow(m, input.now, input.timeZone)).join('，还有，');
-  const line = w.choose(phrases(RECALLED, p).map((l) => l.replace('{fact}', fact)));
+  // A worry is recalled with care, not as a quiz it passed.
+  const worry = found.some((m) => toldKey(m) === 'mood_low' || toldKey(m) === 'health_owner');
+  const line = w.choose(phrases(worry ? RECALLED_WORRY : RECALLED, p).map((l) => l.replace('{fact}', fact)));
   w.must(line ?? `当然记得，${fact}。`);
   used.push(...found.map((m) => m.id));
-  w.pick(phrases(RECALL_AFTER, p));
+  w.pick(phrases(worry ? RECALL_WORRY_AFTER : RECALL_AFTER, p));
 }
 
 function answerFood(w: Writer, question: Question, input: PersonaInput, honour: Honour): void {
