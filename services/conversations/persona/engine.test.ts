@@ -281,6 +281,13 @@ describe("recall of the owner's facts", () => {
     ],
     ['我妈妈住在哪里？', [memory(10, 'residence', '主人的妈妈住在成都')], /^[^。！？]*成都/, /还没/],
     ['我住在哪里？', [memory(10, 'residence', '主人的妈妈住在成都')], /^[^。！？]*还没/, /成都/],
+    [
+      '我家还有什么宠物？',
+      [CATS, memory(12, 'other_pet', '主人家还有一只乌龟叫阿呆')],
+      /^[^。！？]*乌龟/,
+      /你喜欢猫/,
+    ],
+    ['你还记得我给你起的小名吗', [CATS, memory(13, 'nickname', '我的小名叫米米')], /^[^。！？]*米米/, /还没/],
   ] as const)(
     '"%s" is answered from the memory about the asked thing (%#)',
     (text, memories, answer, notSaid) => {

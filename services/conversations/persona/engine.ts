@@ -366,6 +366,7 @@ const RECALL_TYPES: Readonly<Record<string, readonly MemoryRow['type'][]>> = {
   allergy: ['allergy', 'food_avoid'],
   avoid: ['food_avoid', 'allergy'],
   age: ['age'],
+  nickname: ['nickname'],
   family: ['family'],
 };
 

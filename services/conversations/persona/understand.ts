@@ -26,6 +26,7 @@ export type RecallTarget =
   | 'allergy'
   | 'avoid'
   | 'age'
+  | 'nickname'
   | 'family'
   | 'any';
 
@@ -213,6 +214,7 @@ const KINDS: Readonly<Record<string, RegExp>> = {
   季节: /春天|夏天|秋天|冬天|季节/,
   花: /玫瑰|向日葵|郁金香|百合|樱花|茉莉|栀子|康乃馨|薰衣草|花/,
   动物: /猫|狗|兔|鸟|鱼|熊猫|老虎|狮子|大象|海豚|企鹅|马|动物/,
+  宠物: /猫|狗|犬|龟|兔|鼠|鸟|鹦鹉|鱼|蛇|蜥蜴|刺猬|龙猫|荷兰猪|宠物/,
 };
 
 /** Whether a memory tells the asked word: it has the word, or a thing of the kind the word names. */
@@ -245,12 +247,14 @@ export const TARGET_CUES: Readonly<Record<RecallTarget, RegExp>> = {
   allergy: /^(?:过敏|不能吃)$/,
   avoid: /^(?:不吃|不喝|忌口|不能吃)$/,
   age: /^(?:岁|今年|年纪|年龄)$/,
+  nickname: /^(?:小名|外号|昵称|乳名|起|取)$/,
   family: /^$/,
   any: /^$/,
 };
 
 function recallTarget(text: string): Pick<Question, 'target' | 'subject'> {
   const rel = RELATIVES.exec(text)?.[0];
+  if (/小名|外号|昵称|乳名/.test(text)) return { target: 'nickname', subject: 'pet' };
   if (rel && /叫什么|名字/.test(text)) return { target: 'family', subject: rel };
   if (/(?:^|记得|知道|忘了)我(?:的名字|叫什么|是谁)|叫我什么/.test(text))
     return { target: 'owner_name', subject: 'owner' };
