@@ -34,12 +34,15 @@
 // Needs a build (`npm run bench:chat` builds first) and a Chromium (see scripts/find-chromium.mjs).
 // `npm run bench:chat -- paging` (or `stream`, `big`, several of them) runs only those parts.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createPetConversation, sessionToken, signInAsNewOwner } from '../../e2e/flows';
-import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { ROOT, openPhone, startApp, type RunningApp } from '../../e2e/harness';
 import { median, quantile } from '../stats';
 
 const STREAM_RUNS = 5;
@@ -261,7 +264,12 @@ function instrument(): void {
 
 async function openChat(page: Page, app: RunningApp, name: string): Promise<Locator> {
   await page.goto(app.url);
-  await page.getByText(name, { exact: true }).first().click();
+  try {
+    await page.getByText(name, { exact: true }).first().click({ timeout: 15000 });
+  } catch (e) {
+    await page.screenshot({ path: '/work/shots/i16/bench-fail.png' });
+    throw e;
+  }
   await page.waitForFunction(() => /chat_detail\?conversationId=/.test(location.hash), undefined, {
     timeout: 10000,
   });
@@ -369,61 +377,139 @@ interface PageFigures {
   /** The history request's own duration (resource timing). */
   requestMs: number;
   ms: number;
-  added: number;
+  /** Whether a page came in at all (false once the history is exhausted). */
+  came: boolean;
 }
 
+/**
+ * One page of older messages: the list is brought near its top (1 px, so the window draws the
+ * oldest loaded message without paging yet), that message's row is the anchor, then the list is
+ * scrolled to its top edge, which pages 40 older messages in above it.
+ */
 async function pageOnce(page: Page): Promise<PageFigures> {
+  await page.evaluate((chat) => {
+    document.querySelector<HTMLElement>(`${chat} .scroller`)!.scrollTop = 1;
+  }, CHAT);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
   return page.evaluate(
-    ({ chat, size }) =>
+    ({ chat }) =>
       new Promise<PageFigures>((resolve, reject) => {
         const scroller = document.querySelector<HTMLElement>(`${chat} .scroller`)!;
-        const rowsBefore = scroller.querySelectorAll('.row').length;
+        const key = scroller.querySelector<HTMLElement>('.entries > .entry')!.dataset.key!;
+        const anchor = () =>
+          scroller
+            .querySelector<HTMLElement>(`.entry[data-key="${CSS.escape(key)}"] .row`)
+            ?.getBoundingClientRect().top ?? NaN;
+        const top0 = anchor();
         scroller.scrollTop = 0;
         const start = performance.now();
-        const anchor = scroller.querySelectorAll('.row')[1] as HTMLElement;
-        const top0 = anchor.getBoundingClientRect().top;
         let transient = 0;
+        let seen = false;
         let calm = 0;
+        let doneAt = 0;
 
         const tick = () => {
-          const dy = anchor.getBoundingClientRect().top - top0;
-          transient = Math.max(transient, Math.abs(dy));
-          const rows = scroller.querySelectorAll('.row').length;
+          const dy = anchor() - top0;
+          if (Number.isFinite(dy)) transient = Math.max(transient, Math.abs(dy));
           const loading = scroller.querySelector('.older') !== null;
-          if (rows >= rowsBefore + size && !loading) calm += 1;
+          if (loading) seen = true;
+          if (seen && !loading) calm += 1;
           if (calm === 1) {
             // the first frame after the page is in: time it once it is rendered
             const channel = new MessageChannel();
-            const doneAt = { at: 0 };
-            channel.port1.onmessage = () => (doneAt.at = performance.now());
+            channel.port1.onmessage = () => (doneAt = performance.now());
             channel.port2.postMessage(0);
-            (tick as unknown as { doneAt: { at: number } }).doneAt = doneAt;
           }
           if (calm >= 3) {
-            const doneAt = (tick as unknown as { doneAt: { at: number } }).doneAt.at;
             const request = performance
               .getEntriesByType('resource')
               .filter((e) => e.name.includes('/session/history') && e.startTime >= start)
               .map((e) => e.duration)[0];
-            resolve({
-              jump: dy,
-              transient,
-              requestMs: request ?? NaN,
-              ms: doneAt - start,
-              added: rows - rowsBefore,
-            });
+            resolve({ jump: dy, transient, requestMs: request ?? NaN, ms: doneAt - start, came: true });
             return;
           }
-          if (performance.now() - start > 15000) {
-            reject(new Error(`no page came in (${rows - rowsBefore} rows added)`));
+          const waited = performance.now() - start;
+          if (!seen && waited > 1500) {
+            resolve({ jump: 0, transient: 0, requestMs: NaN, ms: NaN, came: false });
+            return;
+          }
+          if (waited > 15000) {
+            reject(new Error('no page came in'));
             return;
           }
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    { chat: CHAT, size: PAGE_SIZE },
+    { chat: CHAT },
   );
+}
+
+interface PagingFigures {
+  pages: PageFigures[];
+  longest: number;
+  rows: number;
+}
+
+/** Pages through the whole seeded history of the chat named `name`. */
+async function pageThrough(page: Page, app: RunningApp, name: string): Promise<PagingFigures> {
+  const chat = await openChat(page, app, name);
+  await page.waitForTimeout(500);
+  await page.evaluate(() => ((window as unknown as PageWindow).__longTasks = []));
+  const pages: PageFigures[] = [];
+  for (let i = 0; i < HISTORY_COUNT / PAGE_SIZE; i++) {
+    const figures = await pageOnce(page);
+    if (!figures.came) break;
+    pages.push(figures);
+  }
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as PageWindow).__longTasks.map((t) => t.duration)),
+  );
+  return { pages, longest, rows: await chat.locator('.row').count() };
+}
+
+/** Page times at the start (the first pages) and near 2,000 loaded (the last pages). */
+const ENDS = 5;
+
+function reportPaging(label: string, f: PagingFigures): { first: number; last: number; jump: number } {
+  const ms = f.pages.map((p) => p.ms);
+  const first = median(ms.slice(0, ENDS));
+  const last = median(ms.slice(-ENDS));
+  const jumps = f.pages.map((p) => Math.abs(p.jump));
+  const jump = Math.max(...jumps);
+  console.log(
+    `paging, ${label}: ${f.pages.length} pages of ${PAGE_SIZE} (${f.rows} rows in the DOM at the end); ` +
+      `time per page, first ${ENDS} pages median ${fmt(first)} ms, last ${ENDS} (near ${HISTORY_COUNT}) ` +
+      `median ${fmt(last)} ms, ratio ${(last / first).toFixed(2)}; ` +
+      `jump of the anchored message median ${fmt(median(jumps))} px, max ${fmt(jump)} px; ` +
+      `largest displacement while loading ${fmt(Math.max(...f.pages.map((p) => p.transient)))} px`,
+  );
+  console.log(
+    `  longest task while paging ${fmt(f.longest)} ms; history request median ${fmt(median(f.pages.map((p) => p.requestMs)))} ms`,
+  );
+  console.log(`  jumps per page: [${f.pages.map((p) => p.jump.toFixed(1)).join(', ')}] px`);
+  console.log(`  ms per page: [${ms.map((v) => v.toFixed(0)).join(', ')}]`);
+  return { first, last, jump };
+}
+
+/** The same app built to draw every message of the chat, in a scratch folder. */
+function buildUnwindowed(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'mewzio-chat-unwindowed-'));
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: ROOT, env: { ...process.env, VITE_CHAT_WINDOW: 'off' }, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (built.status !== 0) throw new Error('the unwindowed build failed');
+  return outDir;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,6 +541,7 @@ async function main(): Promise<void> {
     let chunkP95 = NaN;
     let jumpMax = NaN;
     let bigLongest = NaN;
+    let pagingLine = 'paging not run';
     let chat: Locator;
 
     // 1. Chunk to screen.
@@ -483,35 +570,33 @@ async function main(): Promise<void> {
       );
     }
 
-    // 2. Paging through 2,000 messages.
+    // 2. Paging through 2,000 messages, windowed and with every message drawn (the baseline,
+    //    served by a second server from the same database).
     if (want('paging')) {
-      chat = await openChat(page, app, '年糕');
-      await page.waitForTimeout(500);
-      await page.evaluate(() => ((window as unknown as PageWindow).__longTasks = []));
-      const pages: PageFigures[] = [];
-      for (let i = 0; i < HISTORY_COUNT / PAGE_SIZE - 1; i++) {
-        const figures = await pageOnce(page);
-        pages.push(figures);
-        if (figures.added < PAGE_SIZE) break;
+      const unwindowedDist = buildUnwindowed();
+      const baseline = await startApp({ MEWZIO_DATA_DIR: app.dataDir, MEWZIO_DIST_DIR: unwindowedDist });
+      try {
+        const windowed = await pageThrough(page, app, '年糕');
+        // The other origin keeps its own storage: the session and the agreed prompt go with it.
+        const stored = await page.evaluate(() => Object.entries(localStorage));
+        const other = await phone.context.newPage();
+        await other.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        await other.addInitScript(instrument);
+        await other.addInitScript((entries) => {
+          for (const [key, value] of entries) localStorage.setItem(key, value);
+        }, stored);
+        const unwindowed = await pageThrough(other, baseline, '年糕');
+        await other.close();
+        const w = reportPaging('windowed', windowed);
+        const u = reportPaging('every message drawn (baseline)', unwindowed);
+        jumpMax = w.jump;
+        pagingLine =
+          `paging first ${fmt(w.first)} → near ${HISTORY_COUNT} ${fmt(w.last)} ms (${(w.last / w.first).toFixed(2)}×), ` +
+          `every message drawn ${fmt(u.first)} → ${fmt(u.last)} ms (${(u.last / u.first).toFixed(2)}×)`;
+      } finally {
+        await baseline.stop();
+        rmSync(unwindowedDist, { recursive: true, force: true });
       }
-      const pagingLongest = await page.evaluate(() =>
-        Math.max(0, ...(window as unknown as PageWindow).__longTasks.map((t) => t.duration)),
-      );
-      const jumps = pages.map((p) => Math.abs(p.jump));
-      jumpMax = Math.max(...jumps);
-      const rows = await chat.locator('.row').count();
-      console.log(
-        `paging: ${pages.length} pages of ${PAGE_SIZE} (${rows} rows at the end); ` +
-          `jump of the first visible message median ${fmt(median(jumps))} px, max ${fmt(jumpMax)} px; ` +
-          `largest displacement while loading ${fmt(Math.max(...pages.map((p) => p.transient)))} px; ` +
-          `time per page median ${fmt(median(pages.map((p) => p.ms)))} ms, ` +
-          `max ${fmt(Math.max(...pages.map((p) => p.ms)))} ms`,
-      );
-      console.log(
-        `  longest task while paging ${fmt(pagingLongest)} ms; history request median ${fmt(median(pages.map((p) => p.requestMs)))} ms`,
-      );
-      console.log(`  jumps per page: [${pages.map((p) => p.jump.toFixed(0)).join(', ')}] px`);
-      console.log(`  ms per page: [${pages.map((p) => p.ms.toFixed(0)).join(', ')}]`);
     }
 
     // 3. A 100 KB reply.
@@ -546,7 +631,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `chat: chunk to screen median ${fmt(chunkMedian)} p95 ${fmt(chunkP95)}; ` +
-        `paging jump max ${fmt(jumpMax)}; 100 KB reply longest task ${fmt(bigLongest)}`,
+        `paging jump max ${fmt(jumpMax)}; ${pagingLine}; 100 KB reply longest task ${fmt(bigLongest)}`,
     );
   } finally {
     await phone.close();

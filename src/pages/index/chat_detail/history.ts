@@ -200,6 +200,7 @@ export function createHistory(ctx: ChatContext, history: HistorySource) {
       if (heights && typeof heights.chatHeight === 'number') {
         state.chatHeight = heights.chatHeight;
         state.scrollTop = Math.max(1, heights.chatHeight - notedHeight);
+        state.scrollAim = 'kept';
         state.scrollRequest += 1;
       }
     } catch {

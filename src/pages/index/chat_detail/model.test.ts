@@ -272,7 +272,11 @@ describe('history paging at the top', () => {
     expect(vm.state.hasOlderMessages).toBe(true);
     // The old top message stays on screen: the scroll position grows by what was inserted.
     expect(vm.state.scrollTop).toBe(3400 - 1200);
+    expect(vm.state.scrollAim).toBe('kept');
     expect(vm.state.loadingOlderMessages).toBe(false);
+    // The next arriving text asks for the newest message again.
+    await vm.scrollToBottom();
+    expect(vm.state).toMatchObject({ scrollTop: 3401, scrollAim: 'newest' });
   });
 
   it.each([

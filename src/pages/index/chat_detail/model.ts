@@ -64,6 +64,11 @@ export interface ChatDetailState {
   scrollTop: number;
   /** Rises with every scroll the page asks for, so the view scrolls even to an unchanged position. */
   scrollRequest: number;
+  /**
+   * What the last scroll asked for is: "newest" shows the newest message; "kept" keeps the
+   * message the owner read at the top where it was (a page of older messages came in above it).
+   */
+  scrollAim: 'newest' | 'kept';
   isNearBottom: boolean;
   lastScrollAt: number;
   chatHeight: number;
@@ -137,6 +142,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     loadingOlderMessages: false,
     scrollTop: 0,
     scrollRequest: 0,
+    scrollAim: 'newest',
     isNearBottom: true,
     lastScrollAt: 0,
     chatHeight: 0,
@@ -226,6 +232,7 @@ export function createChatDetailPage(options: ChatDetailOptions = {}) {
     state.chatHeight = heights.chatHeight;
     state.viewportHeight = heights.viewportHeight;
     state.scrollTop = state.chatHeight + 1;
+    state.scrollAim = 'newest';
     state.scrollRequest += 1;
   }
 
