@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningApp } from './harness';
 
@@ -126,4 +128,62 @@ export function imagesLoaded(scope: Locator, width: number): Promise<boolean[]> 
         imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === w),
       width,
     );
+}
+
+const HISTORY_PHRASES = [
+  '主人你回来啦',
+  '我今天在窗台上晒了一下午的太阳',
+  '楼下的小鸟又来找我玩了',
+  '我把你的拖鞋藏到沙发底下了',
+  '晚饭想吃一点点小鱼干',
+  '你不在的时候我有好好睡觉',
+  '快来摸摸我的头',
+];
+
+/**
+ * Writes `count` alternating owner / pet messages of varied length, oldest first, straight into
+ * the conversation service's database, minutes apart (every seventh a longer gap, so some carry a
+ * time label). Message `i` (0-based) reads "第<i+1>条：…"; `image(i)` gives a pet message a picture.
+ */
+export function seedChatHistory(
+  app: RunningApp,
+  conversationId: string,
+  count: number,
+  image: (i: number) => string = () => '',
+): void {
+  const db = new Database(join(app.dataDir, 'mewzio.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const insert = db.prepare(
+      `INSERT INTO chat_messages (conversation_id, role, content, media_type, image, client_message_id, reply_to, created_at)
+       VALUES (?, ?, ?, 'text', ?, ?, ?, ?)`,
+    );
+    let at = Date.now() - count * 3 * 60_000;
+    db.transaction(() => {
+      let lastOwner: number | null = null;
+      for (let i = 0; i < count; i++) {
+        at += i % 7 === 0 ? 11 * 60_000 : 60_000;
+        const owner = i % 2 === 0;
+        const words = HISTORY_PHRASES.slice(0, 1 + (i % HISTORY_PHRASES.length)).join('，');
+        const content = owner
+          ? `第${i + 1}条：${HISTORY_PHRASES[i % HISTORY_PHRASES.length]}吗？`
+          : `第${i + 1}条：${words}。` + (i % 5 === 0 ? `\n${words}！` : '');
+        const info = insert.run(
+          conversationId,
+          owner ? 'user' : 'assistant',
+          content,
+          owner ? '' : image(i),
+          owner ? `m_seed_${i}` : '',
+          owner ? null : lastOwner,
+          at,
+        );
+        if (owner) lastOwner = Number(info.lastInsertRowid);
+      }
+      db.prepare(
+        `UPDATE conversations SET last_message = ?, last_message_at = ?, updated_at = ? WHERE id = ?`,
+      ).run('最后一条', at, at, conversationId);
+    })();
+  } finally {
+    db.close();
+  }
 }

@@ -17,23 +17,27 @@
 //                    completes the first sentence the frame is also checked to show it; that
 //                    latency is printed on its own. The endpoint's send time → page arrival is
 //                    printed too (same machine clock).
-//   paging         — opens the 2,000-message chat, then repeatedly sets the list's scroll
-//                    position to the top, which pages in 40 older messages. The anchor is the
-//                    oldest loaded message (the row right under the welcome line) at the moment
-//                    the list reaches its top; its position on screen is sampled every frame
-//                    until the page is in and the loading line is gone. "jump" is its final
-//                    displacement, "transient" the largest displacement seen in between; the time
-//                    is from reaching the top to the first frame after the page has settled.
+//   paging         — opens the 2,000-message chat and pages through all of it: each time the list
+//                    is brought 1 px from its top (so the oldest loaded message is drawn), that
+//                    message's row is the anchor, and the list is scrolled to its top edge, which
+//                    pages in 40 older messages above it. The anchor's position on screen is sampled
+//                    every frame until the page is in and the loading line is gone. "jump" is its
+//                    final displacement, "transient" the largest displacement seen in between; the
+//                    time is from reaching the top to the first frame after the page has settled.
+//                    Run twice in the same session: the app as built (only the messages near the
+//                    screen drawn) and a build with VITE_CHAT_WINDOW=off (every message drawn, the
+//                    baseline), served by a second server from the same database. Page time is
+//                    reported for the first 5 pages and the last 5 (near 2,000 loaded).
 //   100 KB reply   — the endpoint streams a ~100 KB (UTF-8) reply in fast chunks; longest task
 //                    seen by a PerformanceObserver('longtask') from sending to the last paced
 //                    bubble, split into during the stream and during the release after it.
 //
 // The last line is the summary:
-//   chat: chunk to screen median <ms> p95 <ms>; paging jump max <px>; 100 KB reply longest task <ms>
+//   chat: chunk to screen median <ms> p95 <ms>; paging jump max <px>; paging first <ms> → near 2000
+//   <ms> (<ratio>), every message drawn <ms> → <ms> (<ratio>); 100 KB reply longest task <ms>
 //
 // Needs a build (`npm run bench:chat` builds first) and a Chromium (see scripts/find-chromium.mjs).
 // `npm run bench:chat -- paging` (or `stream`, `big`, several of them) runs only those parts.
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -41,7 +45,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { createPetConversation, sessionToken, signInAsNewOwner } from '../../e2e/flows';
+import { createPetConversation, seedChatHistory, sessionToken, signInAsNewOwner } from '../../e2e/flows';
 import { ROOT, openPhone, startApp, type RunningApp } from '../../e2e/harness';
 import { median, quantile } from '../stats';
 
@@ -153,48 +157,6 @@ function bigPlan(): Plan {
   const deltas: string[] = [];
   for (let i = 0; i < all.length; i += BIG_DELTA_CHARS) deltas.push(all.slice(i, i + BIG_DELTA_CHARS));
   return { deltas, gapMs: BIG_GAP_MS };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Seeding
-
-/** Writes HISTORY_COUNT alternating owner / pet messages of varied length, oldest first. */
-function seedHistory(app: RunningApp, conversationId: string): void {
-  const db = new Database(join(app.dataDir, 'mewzio.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const insert = db.prepare(
-      `INSERT INTO chat_messages (conversation_id, role, content, media_type, image, client_message_id, reply_to, created_at)
-       VALUES (?, ?, ?, 'text', '', ?, ?, ?)`,
-    );
-    const now = Date.now();
-    let at = now - HISTORY_COUNT * 3 * 60_000;
-    db.transaction(() => {
-      let lastOwner: number | null = null;
-      for (let i = 0; i < HISTORY_COUNT; i++) {
-        at += i % 7 === 0 ? 11 * 60_000 : 60_000;
-        const owner = i % 2 === 0;
-        const words = PHRASES.slice(0, 1 + (i % PHRASES.length)).join('，');
-        const content = owner
-          ? `第${i + 1}条：${PHRASES[i % PHRASES.length]}吗？`
-          : `第${i + 1}条：${words}。` + (i % 5 === 0 ? `\n${words}！` : '');
-        const info = insert.run(
-          conversationId,
-          owner ? 'user' : 'assistant',
-          content,
-          owner ? `m_seed_${i}` : '',
-          owner ? null : lastOwner,
-          at,
-        );
-        if (owner) lastOwner = Number(info.lastInsertRowid);
-      }
-      db.prepare(
-        `UPDATE conversations SET last_message = ?, last_message_at = ?, updated_at = ? WHERE id = ?`,
-      ).run('最后一条', at, at, conversationId);
-    })();
-  } finally {
-    db.close();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -529,7 +491,7 @@ async function main(): Promise<void> {
     await createPetConversation(app, token, { nickname: '团子' });
     const longId = await createPetConversation(app, token, { nickname: '年糕' });
     const seeded = Date.now();
-    seedHistory(app, longId);
+    seedChatHistory(app, longId, HISTORY_COUNT);
     console.log(`seeded ${HISTORY_COUNT} messages in ${Date.now() - seeded} ms`);
     // tsx keeps function names with a `__name` helper that functions sent to the page call.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });

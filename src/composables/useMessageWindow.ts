@@ -42,6 +42,8 @@ interface Held {
   screenTop: number;
   /** performance.now() of the last correction. */
   movedAt: number;
+  /** Where the hold left the scroll position; NaN until it has put the message back once. */
+  at: number;
 }
 
 export function useMessageWindow(options: MessageWindowOptions) {
@@ -104,7 +106,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
     for (const el of box.querySelectorAll<HTMLElement>(':scope > [data-key]')) {
       const rect = el.getBoundingClientRect();
       if (rect.bottom > line && el.dataset.key) {
-        return { key: el.dataset.key, screenTop: rect.bottom - top, movedAt: performance.now() };
+        return { key: el.dataset.key, screenTop: rect.bottom - top, movedAt: performance.now(), at: NaN };
       }
     }
     return null;
@@ -162,18 +164,19 @@ export function useMessageWindow(options: MessageWindowOptions) {
       }
       delta = item.end - scroller.scrollTop - held.screenTop;
     }
-    if (Math.abs(delta) <= SAME_PX) return;
-    held.movedAt = now;
-    lastWritten = scroller.scrollTop + delta;
-    scroller.scrollTop = lastWritten;
+    if (Math.abs(delta) > SAME_PX) {
+      held.movedAt = now;
+      scroller.scrollTop += delta;
+    }
+    held.at = scroller.scrollTop;
   }
 
-  /** The position the hold wrote last: its own scroll event is not the owner's. */
-  let lastWritten = NaN;
+  // Runs before the window's own scroll handling (capture, on the scroller itself): a scroll to
+  // anywhere but where the hold left the list is the owner's, and lets the held message go.
   function onScroll(): void {
     const scroller = options.scroller.value;
     if (!held || !scroller) return;
-    if (Math.abs(scroller.scrollTop - lastWritten) > 1) held = null;
+    if (Math.abs(scroller.scrollTop - held.at) > 1) held = null;
     else queueHold();
   }
   /** The owner touching or wheeling the list lets the held message go. */
@@ -194,12 +197,12 @@ export function useMessageWindow(options: MessageWindowOptions) {
     if (Math.abs(top - boxTop.value) > SAME_PX / 2) boxTop.value = top;
   }
   let observer: ResizeObserver | undefined;
-  const listeners: [string, () => void][] = [
-    ['scroll', onScroll],
-    ['wheel', release],
-    ['touchstart', release],
-    ['pointerdown', release],
-    ['keydown', release],
+  const listeners: [string, () => void, AddEventListenerOptions][] = [
+    ['scroll', onScroll, { passive: true, capture: true }],
+    ['wheel', release, { passive: true }],
+    ['touchstart', release, { passive: true }],
+    ['pointerdown', release, { passive: true }],
+    ['keydown', release, { passive: true }],
   ];
   watch(
     [options.scroller, options.box],
@@ -207,9 +210,9 @@ export function useMessageWindow(options: MessageWindowOptions) {
       observer?.disconnect();
       observer = undefined;
       if (!scroller || !box) return;
-      for (const [type, fn] of listeners) scroller.addEventListener(type, fn, { passive: true });
+      for (const [type, fn, how] of listeners) scroller.addEventListener(type, fn, how);
       onCleanup(() => {
-        for (const [type, fn] of listeners) scroller.removeEventListener(type, fn);
+        for (const [type, fn, how] of listeners) scroller.removeEventListener(type, fn, how);
       });
       placeBox();
       if (typeof ResizeObserver === 'undefined') return;

@@ -36,21 +36,35 @@ function textLines(text: string, width: number): number {
   return lines;
 }
 
-/** Estimated height in px of entry `index` of `list` in a page `pageWidth` px wide. */
+function bodyHeight(m: ChatMessage, pageWidth: number): number {
+  if (m.uid === 2 && m.localMedia && (m.mediaType === 'image' || m.mediaType === 'video')) {
+    return m.mediaType === 'video' ? LOCAL_VIDEO_PX : LOCAL_PHOTO_PX;
+  }
+  let body = BUBBLE_PAD_PX + textLines(m.msn || ' ', pageWidth - BUBBLE_SIDE_PX) * LINE_PX;
+  if (m.image) body += PICTURE_PX;
+  const cards = m.petEventEvidence?.events;
+  if (Array.isArray(cards)) body += cards.length * EVENT_CARD_PX;
+  return Math.max(AVATAR_PX, body);
+}
+
+/** Each message's body estimate, worked out once per text and page width. */
+const bodies = new WeakMap<ChatMessage, { msn: string; width: number; px: number }>();
+
+/**
+ * Estimated height in px of entry `index` of `list` in a page `pageWidth` px wide. Asked for
+ * every entry not drawn yet whenever the list's layout is worked out again, so it stays cheap:
+ * pass the list's plain (not reactive) array.
+ */
 export function estimateEntryHeight(list: readonly ChatMessage[], index: number, pageWidth: number): number {
   const m = list[index];
   if (!m) return AVATAR_PX + ROW_GAP_PX;
   const previous = list[index - 1]?.createdAt;
   const labelled =
     hasTime(m.createdAt) && !(hasTime(previous) && Math.abs(m.createdAt - previous) < TIME_LABEL_GAP_MS);
-  let body: number;
-  if (m.uid === 2 && m.localMedia && (m.mediaType === 'image' || m.mediaType === 'video')) {
-    body = m.mediaType === 'video' ? LOCAL_VIDEO_PX : LOCAL_PHOTO_PX;
-  } else {
-    body = BUBBLE_PAD_PX + textLines(m.msn || ' ', pageWidth - BUBBLE_SIDE_PX) * LINE_PX;
-    if (m.image) body += PICTURE_PX;
-    const cards = m.petEventEvidence?.events;
-    if (Array.isArray(cards)) body += cards.length * EVENT_CARD_PX;
+  let known = bodies.get(m);
+  if (!known || known.msn !== m.msn || known.width !== pageWidth) {
+    known = { msn: m.msn, width: pageWidth, px: bodyHeight(m, pageWidth) };
+    bodies.set(m, known);
   }
-  return (labelled ? TIME_LABEL_PX : 0) + Math.max(AVATAR_PX, body) + ROW_GAP_PX;
+  return (labelled ? TIME_LABEL_PX : 0) + known.px + ROW_GAP_PX;
 }
