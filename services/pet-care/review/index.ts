@@ -30,6 +30,7 @@ import {
 } from './candidates';
 import { CONSOLE_PAGE, CONSOLE_POLICY, CONSOLE_SCRIPT, CONSOLE_STYLE } from './console';
 import {
+  DEMO_CLIP,
   demoMediaSource,
   drawnPicture,
   extensionOf,
@@ -163,6 +164,8 @@ export function registerReview(app: FastifyInstance, deps: ReviewDeps): void {
       const ext = clip ? extensionOf(clip.mime) : undefined;
       if (clip && ext && existsSync(clip.path)) {
         clipFile = await keepCopy(reviewDir, clip.path, ext);
+        // A clip made for this call is ours to remove; the packaged one stays.
+        if (clip.path !== DEMO_CLIP) await rm(clip.path, { force: true });
         const started = instantOf(clip.startedAt);
         const ended = instantOf(clip.endedAt);
         if (Number.isFinite(started) && Number.isFinite(ended) && ended > started) {

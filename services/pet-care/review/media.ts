@@ -65,6 +65,21 @@ export function demoMediaSource(db: Db, settings: Settings): CameraMediaSource {
   };
 }
 
+/**
+ * The first source's media where it has some, else the second's: the cameras' own recordings,
+ * with the demo media for a camera that recorded nothing (one that pushes only states or stills).
+ */
+export function preferMedia(first: CameraMediaSource, then: CameraMediaSource): CameraMediaSource {
+  return {
+    async recentMedia(cameraId, fromMs, toMs) {
+      return (await first.recentMedia(cameraId, fromMs, toMs)) ?? then.recentMedia(cameraId, fromMs, toMs);
+    },
+    async latestSnapshot(cameraId) {
+      return (await first.latestSnapshot(cameraId)) ?? then.latestSnapshot(cameraId);
+    },
+  };
+}
+
 /** An instant from a number, a date or an ISO text; NaN when it is none. */
 export function instantOf(value: unknown): number {
   if (typeof value === 'number') return value;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertCamera, type CameraRow } from '../cameras';
@@ -8,6 +8,7 @@ import { petReviewDir } from '../paths';
 import { startPetCareTestServer, type CallOptions, type PetCareTestServer } from '../testing';
 import { addLocalDays, startOfLocalDay } from '../time';
 import { reviewIdle, sameSecret, type ApprovedEvent, type CameraMediaSource } from './index';
+import { DEMO_CLIP, preferMedia } from './media';
 import { raiseRuleAlerts } from './rules';
 
 const SECRET = 'review-secret-for-tests';
@@ -107,6 +108,46 @@ describe('marking a moment', () => {
 
   it('refuses a camera that is not publishing', async () => {
     expect((await mark('喝水')).status).toBe(409);
+  });
+
+  it('keeps the camera’s own clip of the window, its times, and removes the file it was handed', async () => {
+    const windows: [number, number][] = [];
+    let handed = '';
+    await s.close();
+    await start(
+      { MEWZIO_REVIEW_SECRET: SECRET },
+      {
+        recentMedia: async (_id, from, to) => {
+          windows.push([from, to]);
+          handed = join(s.settings.dataDir, 'clip-for-call.webm');
+          writeFileSync(handed, readFileSync(DEMO_CLIP));
+          return { path: handed, mime: 'video/webm', startedAt: from - 1000, endedAt: to };
+        },
+        latestSnapshot: async () => null,
+      },
+    );
+    await publish();
+    const markedAt = s.clock.now();
+    await mark('吃饭');
+    // The test server's window ends at the mark (no wait after it).
+    expect(windows).toEqual([[markedAt - 6000, markedAt]]);
+    expect(existsSync(handed)).toBe(false);
+    const cookie = await signInReviewer();
+    const [c] = (await s.call('GET', '/review/api/candidates', asReviewer(cookie))).body.candidates;
+    expect([c.start_time, c.duration_seconds]).toEqual([new Date(markedAt - 7000).toISOString(), 7]);
+    const clip = await s.call('GET', c.clip_url, asReviewer(cookie));
+    expect(clip.raw.equals(readFileSync(DEMO_CLIP))).toBe(true);
+  });
+
+  it('prefers the first media source and falls back to the second', async () => {
+    const none: CameraMediaSource = { recentMedia: async () => null, latestSnapshot: async () => null };
+    const some: CameraMediaSource = {
+      recentMedia: async () => ({ path: 'b.webm', mime: 'video/webm', startedAt: 1, endedAt: 2 }),
+      latestSnapshot: async () => ({ path: 'b.jpg', mime: 'image/jpeg', at: 1 }),
+    };
+    expect((await preferMedia(none, some).recentMedia('c', 0, 1))?.path).toBe('b.webm');
+    expect((await preferMedia(some, none).latestSnapshot('c'))?.path).toBe('b.jpg');
+    expect(await preferMedia(none, none).recentMedia('c', 0, 1)).toBeNull();
   });
 
   it('takes a marked moment without a clip, with less confidence', async () => {
