@@ -1,5 +1,4 @@
 import {
-  serverSession,
   serverStopChat,
   streamServerChat,
   type ChatServiceError,
@@ -16,13 +15,13 @@ import {
   type ChatMessage,
   type RetryPayload,
 } from './chatText';
+import { createDeliveryChecks } from './delivery';
 import type { ChatContext } from './model';
 import { createPacedRelease } from './pacing';
-import { isRecord, text } from '@/utils/values';
 
 /**
- * Sending: the owner message and its reply placeholder, the reply stream, stopping it, and the
- * delivery checks ("待确认", "!") after a failed stream.
+ * Sending: the owner message and its reply placeholder, the reply stream, stopping it, and
+ * sending a message that never arrived again ("!"). The delivery checks are in `delivery.ts`.
  */
 export function createSending(ctx: ChatContext) {
   const { state, random, isBusy, canSend, append, scrollToBottom, markRead, toast, setStatus } = ctx;
@@ -31,6 +30,7 @@ export function createSending(ctx: ChatContext) {
   const stream: { handle: ChatStreamHandle | undefined } = { handle: undefined };
   /** Owner messages the service has answered with reply content: they certainly arrived. */
   const acknowledged = new Set<string>();
+  const { checkAfterFailure, checkDelivery } = createDeliveryChecks(ctx, acknowledged);
 
   function ownerMessage(payload: RetryPayload): ChatMessage {
     return {
@@ -83,36 +83,6 @@ export function createSending(ctx: ChatContext) {
       'body:',
       error?.body,
     );
-  }
-
-  /**
-   * Whether the service's session holds the owner message; throws when it cannot be asked, and
-   * when the answer is no session at all (a gateway's page, say): only a list of messages can
-   * tell that a message is not there.
-   */
-  async function sessionHolds(clientMessageId: string): Promise<boolean> {
-    const answer = await serverSession(state.uid, state.conversationId);
-    const messages: unknown = isRecord(answer) ? answer.messages : undefined;
-    if (!Array.isArray(messages)) throw new Error('SESSION_UNREADABLE');
-    return messages.some(
-      (m) => isRecord(m) && m.role === 'user' && text(m.client_message_id) === clientMessageId,
-    );
-  }
-
-  /**
-   * After a failed stream: a message found in the session was delivered. One that the service
-   * never answered and that its session, asked successfully, does not hold never arrived: it
-   * becomes "failed" and can be sent again. When the session cannot be asked it stays "unknown".
-   */
-  async function checkAfterFailure(owner: ChatMessage): Promise<void> {
-    const id = owner.clientMessageId ?? '';
-    if (!id) return;
-    try {
-      if (await sessionHolds(id)) setStatus(owner, 'sent');
-      else if (!acknowledged.has(id) && owner.sendStatus === 'unknown') setStatus(owner, 'failed');
-    } catch {
-      // Stays "unknown": the owner can check again.
-    }
   }
 
   /** Opens the reply stream for an owner message and its placeholder (both entries of `chatList`). */
@@ -233,25 +203,6 @@ export function createSending(ctx: ChatContext) {
       clearPacing();
       state.pendingProactiveMessages = [];
     }
-  }
-
-  /** A tap on "待确认": asks the service whether it holds the message. */
-  async function checkDelivery(msg: ChatMessage): Promise<void> {
-    const id = msg?.clientMessageId;
-    if (!id) return;
-    let found: boolean;
-    try {
-      found = await sessionHolds(id);
-    } catch {
-      toast(TEXT.networkDown);
-      return;
-    }
-    if (found) {
-      setStatus(msg, 'sent');
-      return;
-    }
-    if (!acknowledged.has(id) && msg.sendStatus === 'unknown') setStatus(msg, 'failed');
-    toast(TEXT.notConfirmed);
   }
 
   /** A tap on "!": sends a message that never arrived again, under the same client message id. */
