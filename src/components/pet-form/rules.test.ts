@@ -1,30 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyPetForm, petFormError, textList, type PetForm, type PetMediaItem } from './rules';
-
-const item = (n: number, type: 'image' | 'video' = 'image'): PetMediaItem => ({
-  type,
-  url: `https://pets.test/m/${n}.${type === 'video' ? 'mp4' : 'jpg'}`,
-  jobId: `job-${n}`,
-  status: 'pending',
-});
-
-/** A form that passes every check. */
-function validForm(): PetForm {
-  return {
-    ...createEmptyPetForm(),
-    nickname: '  小橘 ',
-    avatar: 'https://main.test/a.jpg',
-    petType: '猫',
-    breed: '布偶猫',
-    birthDate: '2024-05-01',
-    sex: 'female',
-    neutered: true,
-    mediaItems: [1, 2, 3, 4, 5].map((n) => item(n, n === 3 ? 'video' : 'image')),
-    feedingBowlImage: 'https://pets.test/bowl.jpg',
-    waterBowlImage: 'https://pets.test/water.jpg',
-    toiletImage: 'https://pets.test/toilet.jpg',
-  };
-}
+import { createEmptyPetForm, petFormError, textList, type PetForm } from './rules';
+import { item, validForm } from './testForms';
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules

@@ -11,8 +11,8 @@ import {
   ENVIRONMENT_OPTIONS,
   uploadProgressLabel,
   type PetForm,
-  type PetMediaItem,
 } from '@/components/pet-form/rules';
+import { item, validForm } from '@/components/pet-form/testForms';
 import { createNewPetDialog, type NewPetDialog } from './newPet';
 import {
   answered,
@@ -89,31 +89,6 @@ function conversation(id: string, extra: Partial<Conversation> = {}): Conversati
     reply_failed: false,
     last_message_type: 'text',
     ...extra,
-  };
-}
-
-const item = (n: number, type: 'image' | 'video' = 'image'): PetMediaItem => ({
-  type,
-  url: `https://pets.test/m/${n}.${type === 'video' ? 'mp4' : 'jpg'}`,
-  jobId: `job-${n}`,
-  status: 'pending',
-});
-
-/** A form that passes every check. */
-function validForm(): PetForm {
-  return {
-    ...createEmptyPetForm(),
-    nickname: '  小橘 ',
-    avatar: 'https://main.test/a.jpg',
-    petType: '猫',
-    breed: '布偶猫',
-    birthDate: '2024-05-01',
-    sex: 'female',
-    neutered: true,
-    mediaItems: [1, 2, 3, 4, 5].map((n) => item(n, n === 3 ? 'video' : 'image')),
-    feedingBowlImage: 'https://pets.test/bowl.jpg',
-    waterBowlImage: 'https://pets.test/water.jpg',
-    toiletImage: 'https://pets.test/toilet.jpg',
   };
 }
 
