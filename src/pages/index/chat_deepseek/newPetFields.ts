@@ -76,50 +76,48 @@ export function createNewPetFields(ctx: NewPetFieldsContext) {
     apply(answer);
   }
 
-  function pickPetType(): Promise<void> {
-    const items = petTypeNames.value;
-    const current = items.indexOf(state.petForm.petType);
+  /** A list picker over `items` that opens on `current`. */
+  function pickFromList(
+    what: string,
+    title: string,
+    items: string[],
+    current: string,
+    apply: (index: number) => void,
+  ) {
     return pick(
-      'species',
-      () => runtime().ui.showListPicker({ items, value: Math.max(0, current), title: '宠物种类' }),
-      ({ index }) => onPetTypeChange(index),
+      what,
+      () => runtime().ui.showListPicker({ items, value: Math.max(0, items.indexOf(current)), title }),
+      ({ index }) => apply(index),
     );
+  }
+
+  /** A date picker that opens on `current` and ends today. */
+  function pickDate(what: string, title: string, current: string, apply: (value: string) => void) {
+    const end = todayDate.value;
+    return pick(
+      what,
+      () => runtime().ui.showDatePicker({ value: current || undefined, end, title }),
+      ({ value }) => apply(value),
+    );
+  }
+
+  function pickPetType(): Promise<void> {
+    return pickFromList('species', '宠物种类', petTypeNames.value, state.petForm.petType, onPetTypeChange);
   }
 
   /** The breed picker; closed while no species is chosen. */
   function pickBreed(): Promise<void> {
     const items = breedOptions.value;
     if (items.length === 0) return Promise.resolve();
-    const current = items.indexOf(state.petForm.breed);
-    return pick(
-      'breed',
-      () => runtime().ui.showListPicker({ items, value: Math.max(0, current), title: '宠物品种' }),
-      ({ index }) => onBreedChange(index),
-    );
+    return pickFromList('breed', '宠物品种', items, state.petForm.breed, onBreedChange);
   }
 
   function pickBirthDate(): Promise<void> {
-    const end = todayDate.value;
-    return pick(
-      'birth date',
-      () =>
-        runtime().ui.showDatePicker({
-          value: state.petForm.birthDate || undefined,
-          end,
-          title: '出生日期',
-        }),
-      ({ value }) => onBirthDateChange(value),
-    );
+    return pickDate('birth date', '出生日期', state.petForm.birthDate, onBirthDateChange);
   }
 
   function pickHomeDate(): Promise<void> {
-    const end = todayDate.value;
-    return pick(
-      'home date',
-      () =>
-        runtime().ui.showDatePicker({ value: state.petForm.homeDate || undefined, end, title: '到家日期' }),
-      ({ value }) => onHomeDateChange(value),
-    );
+    return pickDate('home date', '到家日期', state.petForm.homeDate, onHomeDateChange);
   }
 
   return {
