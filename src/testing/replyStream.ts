@@ -101,17 +101,7 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
     };
   };
 
-  function until(check: () => boolean): Promise<void> {
-    if (check()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = () => {
-        if (!check()) return;
-        waiters.delete(waiter);
-        resolve();
-      };
-      waiters.add(waiter);
-    });
-  }
+  const until = (check: () => boolean) => whenTrue(waiters, check);
 
   api.on(route, () => {
     const index = arrivals++;
@@ -147,17 +137,7 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
     openWaiters.forEach((w) => w());
   }
 
-  function whenOpen(check: () => boolean): Promise<void> {
-    if (check()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = () => {
-        if (!check()) return;
-        openWaiters.delete(waiter);
-        resolve();
-      };
-      openWaiters.add(waiter);
-    });
-  }
+  const whenOpen = (check: () => boolean) => whenTrue(openWaiters, check);
 
   return {
     opened,
@@ -171,4 +151,17 @@ export function replyStreams(api: LoopbackApi, rt: TestRuntime, route = 'POST /c
     arrived: (count) => whenOpen(() => arrivals >= count),
     refuseNext: (reply) => void refusals.push(reply),
   };
+}
+
+/** Resolves once `check` holds, asked again whenever a waiter of `waiters` is woken. */
+function whenTrue(waiters: Set<() => void>, check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const waiter = () => {
+      if (!check()) return;
+      waiters.delete(waiter);
+      resolve();
+    };
+    waiters.add(waiter);
+  });
 }
