@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 
 /**
@@ -13,7 +14,8 @@ export function loopbackFetch(input: string | URL | Request, init: RequestInit =
   const signal = init.signal ?? undefined;
   return new Promise<Response>((resolve, reject) => {
     if (signal?.aborted) return reject(abortError(signal));
-    const req = httpRequest(url, { method: init.method ?? 'GET', headers: headerRecord(init.headers) });
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, { method: init.method ?? 'GET', headers: headerRecord(init.headers) });
     const onAbort = () => {
       const error = abortError(signal);
       req.destroy(error);
