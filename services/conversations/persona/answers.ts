@@ -295,6 +295,13 @@ export const TOLD: Readonly<Record<string, Phrases>> = {
     ],
     dog: ['{fact}！我记住啦！', '原来{fact}，你在哪儿我就在哪儿！', '汪，{fact}，我记下了！'],
   },
+  moved: {
+    cat: [
+      '你搬到{place}啦？新家可要给我留一个晒太阳的窗台。',
+      '搬到{place}了呀，我记住了，你在哪儿我就在哪儿。',
+    ],
+    dog: ['你搬到{place}啦？新家有没有大大的院子！', '搬到{place}了呀，我记住啦，新家我要先闻个遍！'],
+  },
   age: {
     cat: [
       '{fact}呀，我记住了。',

@@ -171,6 +171,17 @@ const DIALOGUES: ReadonlyArray<
     },
   ],
   [
+    'a move replaces where the owner lives, and is taken in as a move',
+    PLAIN_CAT,
+    ['我住在杭州', '我搬到上海了', '我住在哪里？'],
+    ({ replies, memories }) => {
+      expect(memories).toEqual(['住处：主人住在上海']);
+      expect(first(replies[1])).toMatch(/搬到上海/);
+      expect(first(replies[2])).toMatch(/上海/);
+      expect(replies[2]).not.toMatch(/杭州/);
+    },
+  ],
+  [
     'a liking that became a dislike replaces it',
     PLAIN_CAT,
     ['我喜欢香菜', '我现在不喜欢香菜了'],

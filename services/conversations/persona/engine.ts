@@ -581,10 +581,12 @@ function answerQuestion(
 const CHEERED_PLAN = /面试|考试|比赛|答辩|演讲|考研|体检|手术|见家长|汇报|表演/;
 const LOW_MOOD = /不|失眠|睡不|焦虑|难过|郁闷|累|忙|低落|孤|烦|emo|想家|没胃口|压力/;
 
-/** Which lines take in a fact: by its kind, and whose it is. */
-function toldKey(memory: MemoryRow): string {
+/** Which lines take in a fact: by its kind, whose it is, and how it was told. */
+function toldKey(memory: MemoryRow, text = ''): string {
   const pets = isPets(memory);
   switch (memory.type) {
+    case 'residence':
+      return /搬/.test(text) ? 'moved' : 'residence';
     case 'allergy':
       return pets ? 'allergy_pet' : 'allergy';
     case 'food_avoid':
@@ -601,17 +603,19 @@ function toldKey(memory: MemoryRow): string {
 }
 
 /** How the pet takes in a fact it was just told: always said, in words that name the fact. */
-function acknowledge(w: Writer, memory: MemoryRow, used: number[]): boolean {
+function acknowledge(w: Writer, memory: MemoryRow, used: number[], text: string): boolean {
   const p = w.profile;
-  const pool = TOLD[toldKey(memory)] ?? TOLD.personal;
+  const pool = TOLD[toldKey(memory, text)] ?? TOLD.personal;
   const owner = /^主人叫(.+)$/.exec(memory.fact)?.[1] ?? '';
+  const place = /住在(.+)$/.exec(memory.fact)?.[1] ?? '';
   const note = spoken(memory.fact.replace(/^主人让我记住，/, ''));
   const said = (lines: readonly string[]) =>
     lines.map((l) =>
       l
         .replace(/\{fact\}/g, spoken(memory.fact))
         .replace(/\{owner\}/g, owner)
-        .replace(/\{note\}/g, note),
+        .replace(/\{note\}/g, note)
+        .replace(/\{place\}/g, place),
     );
   const line = w.choose(said(phrases(pool, p))) ?? w.choose(said(phrases(TOLD.personal, p)));
   if (line) w.add(line);
@@ -801,7 +805,7 @@ export function composeReply(input: PersonaInput): PersonaReply {
   let acknowledged = 0;
   for (const memory of learned) {
     if (acknowledged >= 2) break;
-    if (acknowledge(w, memory, used)) acknowledged += 1;
+    if (acknowledge(w, memory, used, text)) acknowledged += 1;
   }
   if (u.remember && acknowledged > 0) w.pick(phrases(TOLD_REMEMBER, p));
 

@@ -291,7 +291,8 @@ function readClause(s: Subject, rest: string, ctx: ClauseContext): ClauseFacts {
     ((m = /^(?:现在|目前|一直)?(?:住在|住|定居在|生活在)(.{2,12})$/.exec(r)) ||
       (m = /^(?:现在|目前)?家(?:住)?在(.{2,12})$/.exec(r)) ||
       (m = /^(?:刚|已经)?搬(?:家)?到(?:了)?(.{2,12}?)(?:去)?$/.exec(r))) &&
-    !/你|您|我|哪|这|那|一起|隔壁|家里|楼/.test(m[1])
+    !/你|您|我|哪|这|那|一起|隔壁|家里|楼/.test(m[1]) &&
+    !/^(?:院|了|得|过|着|不|一|的|多|久|几)/.test(m[1])
   ) {
     add(make('residence', `${s.name}住在${m[1]}`, 1.5, `live:${s.key}`));
     return out;
