@@ -325,12 +325,17 @@ describe("recall of the owner's facts", () => {
     ['mood', '主人最近失眠了', /失眠/],
     ['food_avoid', '主人不吃香菜', /不吃香菜/],
     ['note', '主人让我记住，门口那盆花不能碰', /门口那盆花不能碰/],
-  ] as const)('takes in a new %s fact first, in its words', (type, fact, heard) => {
+    ['mood', '主人最近心情不错', /心情不错/],
+    ['residence', '主人的妈妈住在成都', /妈妈住在成都/],
+  ] as const)('takes in a new %s fact first, in its words (%s)', (type, fact, heard) => {
     const learned = memory(8, type, fact);
     for (const pet of [CAT, DOG]) {
-      const out = reply('嗯', pet, { newMemories: [learned], memories: [learned] });
-      expect(sentences(out.text)[0]).toMatch(heard);
-      expect(out.text).not.toMatch(/我忍住|别偷偷给我吃|好好养着/);
+      for (const key of ['a', 'b', 'c', 'd']) {
+        const out = reply('嗯', pet, { newMemories: [learned], memories: [learned], key });
+        expect(sentences(out.text)[0]).toMatch(heard);
+        // Nothing that fits another kind or another person: the pet's own food, a worry for good news, its own home.
+        expect(out.text).not.toMatch(/我忍住|别偷偷给我吃|好好养着|心疼|我们的家|你在哪儿我就在哪儿/);
+      }
     }
   });
 });

@@ -579,13 +579,15 @@ function answerQuestion(
 }
 
 const CHEERED_PLAN = /面试|考试|比赛|答辩|演讲|考研|体检|手术|见家长|汇报|表演/;
-const LOW_MOOD = /不|失眠|睡不|焦虑|难过|郁闷|累|忙|低落|孤|烦|emo|想家|没胃口|压力/;
+const LOW_MOOD = /不(?!错)|失眠|睡不|焦虑|难过|郁闷|累|忙|低落|孤|烦|emo|想家|没胃口|压力/;
 
 /** Which lines take in a fact: by its kind, whose it is, and how it was told. */
 function toldKey(memory: MemoryRow, text = ''): string {
   const pets = isPets(memory);
   switch (memory.type) {
     case 'residence':
+      // "那里就是我们的家" fits the owner's own home only.
+      if (!memory.fact.startsWith('主人') || FAMILY_FACT.test(memory.fact)) return 'personal';
       return /搬/.test(text) ? 'moved' : 'residence';
     case 'allergy':
       return pets ? 'allergy_pet' : 'allergy';
