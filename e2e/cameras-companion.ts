@@ -67,3 +67,31 @@ export async function openCompanion(): Promise<CompanionBrowser> {
     close: () => browser.close(),
   };
 }
+
+const CAMERAS = 'section[data-route="pages/index/video"]';
+
+/** Adds a camera on the cameras tab ("+" → 添加摄像头) and returns the push address of the reminder. */
+export async function addCameraInApp(page: Page): Promise<string> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设备' }).click();
+  const view = page.locator(CAMERAS);
+  await view.getByRole('button', { name: '添加摄像头' }).first().click();
+  await page.getByRole('menuitem', { name: '添加摄像头' }).click();
+  const reminder = page.getByRole('dialog', { name: '摄像头已添加' });
+  const text = await reminder.innerText();
+  const publishUrl = /https?:\/\/\S+\/intake\/\S+/.exec(text)?.[0];
+  if (!publishUrl) throw new Error(`no push address in: ${text}`);
+  await reminder.getByRole('button', { name: '取消' }).click();
+  return publishUrl;
+}
+
+/** Opens the companion page on the push address and publishes: the fake camera, or the drawn room. */
+export async function publishFromCompanion(
+  page: Page,
+  publishUrl: string,
+  options: { scene?: boolean } = {},
+): Promise<void> {
+  await page.goto(new URL('/camera?publish=' + encodeURIComponent(publishUrl), publishUrl).href);
+  if (options.scene) await page.getByLabel('不用摄像头，推送绘制的画面').check();
+  await page.getByRole('button', { name: '开始推流' }).click();
+  await page.locator('#status[data-state="publishing"]').waitFor({ timeout: 15000 });
+}

@@ -1,14 +1,20 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCompanion, type CompanionBrowser } from './cameras-companion';
-import { settle, signInAsNewOwner } from './flows';
+import {
+  addCameraInApp,
+  openCompanion,
+  publishFromCompanion,
+  type CompanionBrowser,
+} from './cameras-companion';
+import { ensureSignedIn, settle } from './flows';
 import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
-// A camera watched live: the companion page publishes Chromium's fake camera to the push address
-// of a camera the owner added in the app, and the owner watches it on the card.
+// A camera watched live: the companion page publishes (Chromium's fake camera, or its drawn room)
+// to the push address of a camera the owner added in the app, and the owner watches it on the card.
 
 const CAMERAS = 'section[data-route="pages/index/video"]';
 const LEASE_SECONDS = 8;
+const OWNER = '13800138073';
 
 /** The picture of a video element drawn on a canvas, as a data address (changes when the picture does). */
 const sample = (video: Locator) =>
@@ -20,16 +26,17 @@ const sample = (video: Locator) =>
     return canvas.toDataURL('image/png');
   });
 
-async function addCamera(page: Page): Promise<string> {
-  const view = page.locator(CAMERAS);
-  await view.getByRole('button', { name: '添加摄像头' }).first().click();
-  await page.getByRole('menuitem', { name: '添加摄像头' }).click();
-  const reminder = page.getByRole('dialog', { name: '摄像头已添加' });
-  const text = await reminder.innerText();
-  const publishUrl = /https?:\/\/\S+\/intake\/\S+/.exec(text)?.[0];
-  if (!publishUrl) throw new Error(`no push address in: ${text}`);
-  await reminder.getByRole('button', { name: '取消' }).click();
-  return publishUrl;
+/** The video decodes frames: it has a picture, its clock runs and the picture changes. */
+async function expectMoving(video: Locator): Promise<void> {
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10000 })
+    .toBeGreaterThan(0);
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  const first = await sample(video);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 })
+    .toBeGreaterThan(t0 + 0.5);
+  await expect.poll(() => sample(video), { timeout: 5000 }).not.toBe(first);
 }
 
 describe('a camera watched live', () => {
@@ -53,21 +60,16 @@ describe('a camera watched live', () => {
 
   it('the companion publishes, the card turns online and plays the live picture until 停止', async () => {
     const { page } = phone;
-    await signInAsNewOwner(page, app, '13800138073');
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设备' }).click();
-    const view = page.locator(CAMERAS);
-    await view.getByText('添加第一台摄像头').waitFor();
-    const publishUrl = await addCamera(page);
-    const card = view.locator('article.card');
+    await ensureSignedIn(page, app, OWNER);
+    const publishUrl = await addCameraInApp(page);
+    const card = page.locator(CAMERAS).locator('article.card').last();
     await card.locator('.tag', { hasText: '离线' }).waitFor();
 
     // The companion publishes the fake camera; the card turns online by the status poll.
     const cam = companion.page;
-    await cam.goto(new URL('/camera?publish=' + encodeURIComponent(publishUrl), publishUrl).href);
-    await expect.poll(() => cam.getByLabel('推流地址').inputValue()).toBe(publishUrl);
-    await cam.getByRole('button', { name: '开始推流' }).click();
-    await cam.locator('#status[data-state="publishing"]').waitFor({ timeout: 15000 });
-    await expect.poll(() => cam.locator('#status').innerText()).toBe('正在推流');
+    await publishFromCompanion(cam, publishUrl);
+    expect(await cam.getByLabel('推流地址').inputValue()).toBe(publishUrl);
+    expect(await cam.locator('#status').innerText()).toBe('正在推流');
     expect(await cam.locator('#source').getAttribute('data-source')).toBe('camera');
     await cam.locator('#snapshot-status:not([data-count="0"])').waitFor({ timeout: 10000 });
     await companion.shot('companion-publishing');
@@ -81,18 +83,9 @@ describe('a camera watched live', () => {
     await card.getByRole('button', { name: '实时查看' }).click();
     await card.getByText('正在连接实时画面').waitFor();
     const video = card.locator('.whep-player video');
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10000 })
-      .toBeGreaterThan(0);
+    await expectMoving(video);
     await expect.poll(() => card.getByText('正在连接实时画面').count()).toBe(0);
     await card.getByText('正在实时播放').waitFor();
-    // Frames keep decoding: the clock of the video runs and the picture changes.
-    const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-    const first = await sample(video);
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 })
-      .toBeGreaterThan(t0 + 0.5);
-    await expect.poll(() => sample(video), { timeout: 5000 }).not.toBe(first);
     await phone.shot('cameras-live');
 
     // 停止 deletes the WHEP resource on the relay.
@@ -103,6 +96,7 @@ describe('a camera watched live', () => {
     expect((await deleted).status()).toBe(200);
     await card.getByRole('button', { name: '实时查看' }).waitFor();
     expect(await card.locator('.whep-player').count()).toBe(0);
+    await page.unroute('**/live/*/whep?*');
 
     // The companion stops: the camera is offline on the next poll, well within its lease.
     await cam.getByRole('button', { name: '停止推流' }).click();
@@ -112,5 +106,30 @@ describe('a camera watched live', () => {
     expect(phone.violations).toEqual([]);
     expect(companion.violations).toEqual([]);
     expect(await companion.a11y()).toEqual([]);
+  });
+
+  it('with the WebRTC endpoint failing, the card plays the camera itself in the fallback player', async () => {
+    const { page } = phone;
+    await ensureSignedIn(page, app, OWNER);
+    const publishUrl = await addCameraInApp(page);
+    // A camera of its own, after any the test before added.
+    const card = page.locator(CAMERAS).locator('article.card').last();
+    await publishFromCompanion(companion.page, publishUrl, { scene: true });
+    expect(await companion.page.locator('#source').getAttribute('data-source')).toBe('scene');
+    await card.locator('.tag', { hasText: '在线' }).waitFor({ timeout: 12000 });
+
+    await page.route('**/live/*/whep?*', (route) => route.fulfill({ status: 500, body: '' }));
+    await card.getByRole('button', { name: '实时查看' }).click();
+    // The drawn room with its running clock, through the fallback stream.
+    const video = card.locator('video.fallback');
+    await expectMoving(video);
+    await card.getByText('正在实时播放').waitFor();
+    await phone.shot('cameras-fallback');
+
+    // When the camera stops, the fallback stream ends with it and the card leaves playback.
+    await companion.page.getByRole('button', { name: '停止推流' }).click();
+    await card.locator('.tag', { hasText: '离线' }).waitFor({ timeout: (LEASE_SECONDS + 6) * 1000 });
+    await card.getByRole('button', { name: '实时查看' }).waitFor();
+    expect(phone.violations).toEqual([]);
   });
 });

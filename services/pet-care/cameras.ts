@@ -191,17 +191,26 @@ export function isValidPlaybackSignature(
 
 /**
  * Where the camera's live picture can be fetched: a WHEP endpoint first, a plain stream as
- * fallback. Both are signed addresses valid for `ttlSeconds`; without a valid signature they
+ * fallback: the camera's own media as a growing WebM while it publishes video (`live`), else the
+ * sample clip. Both are signed addresses valid for `ttlSeconds`; without a valid signature they
  * answer only with the owner's token.
  */
-export function playbackRecord(row: CameraRow, origin: string, now: number, ttlSeconds: number) {
+export function playbackRecord(
+  row: CameraRow,
+  origin: string,
+  now: number,
+  ttlSeconds: number,
+  live = false,
+) {
   const expires = Math.floor(now / 1000) + ttlSeconds;
   const query = `?expires=${expires}&sig=${playbackSignature(row, expires)}`;
   const base = `${origin}/live/${encodeURIComponent(row.camera_id)}`;
   return {
     camera_id: row.camera_id,
     primary: { protocol: 'webrtc', url: `${base}/whep${query}` },
-    fallback: { protocol: 'http-mp4', url: `${base}/stream.mp4${query}` },
+    fallback: live
+      ? { protocol: 'http-webm', url: `${base}/stream.webm${query}` }
+      : { protocol: 'http-mp4', url: `${base}/stream.mp4${query}` },
     expires_at: iso(expires * 1000),
   };
 }

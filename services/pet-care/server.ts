@@ -73,7 +73,7 @@ import { raiseRuleAlerts } from './review/rules';
 import { sceneSvg } from './scenes';
 import { petLiveDir, petMediaDir, petReviewDir } from './paths';
 import { parseInstant } from './time';
-import { registerLive, type LiveService } from './live/routes';
+import { recordingsDir, registerLive, type LiveService } from './live/routes';
 
 export interface PetMediaLimits {
   /** Largest photo, bytes. */
@@ -439,7 +439,7 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     const camera = findCamera(db, uid, params(request).id);
     if (!camera) throw notFound('摄像头');
     deleteCamera(db, uid, camera.camera_id);
-    live.dropCamera(camera.camera_id);
+    await live.dropCamera(camera.camera_id);
     if (camera.snapshot_file) await rm(join(mediaDir, camera.snapshot_file), { force: true });
     return { deleted: true, camera_id: camera.camera_id };
   });
@@ -448,7 +448,13 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     const camera = findCamera(db, uidOf(request), params(request).id);
     if (!camera) throw notFound('摄像头');
     if (!isOnline(camera, now())) throw refuse(409, 'camera_offline', '摄像头离线，暂时无法播放');
-    return playbackRecord(camera, ownOrigin(request, settings), now(), settings.liveUrlTtlSeconds);
+    return playbackRecord(
+      camera,
+      ownOrigin(request, settings),
+      now(),
+      settings.liveUrlTtlSeconds,
+      live.isLive(camera.camera_id),
+    );
   });
 
   // Alerts, events, reports --------------------------------------------------------------------
@@ -615,6 +621,19 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
  */
 export function petCareAccountClosedHook(db: Db, settings: Settings): (uid: number) => void {
   return (uid) => {
+    const cameraIds = db
+      .prepare<[number], { id: string }>('SELECT camera_id AS id FROM pet_cameras WHERE uid = ?')
+      .all(uid)
+      .map((r) => r.id);
+    if (cameraIds.length > 0) {
+      setImmediate(() => {
+        for (const id of cameraIds) {
+          if (/^[A-Za-z0-9_-]+$/.test(id)) {
+            rmSync(join(recordingsDir(petLiveDir(settings)), id), { recursive: true, force: true });
+          }
+        }
+      });
+    }
     const names = [
       ...db
         .prepare<[number], { f: string }>('SELECT file_name AS f FROM pet_media_jobs WHERE uid = ?')

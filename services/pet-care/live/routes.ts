@@ -18,7 +18,9 @@ import {
   type CameraRow,
 } from '../cameras';
 import { sniffMedia } from '../media';
+import { PassThrough } from 'node:stream';
 import { COMPANION_PAGE_HTML, COMPANION_PAGE_POLICY } from './companion-page';
+import { createRecording, type Recording } from './recording';
 import { LiveRefusal, createLiveRelay, type LiveRelay } from './relay';
 
 /**
@@ -54,9 +56,22 @@ export interface LiveDeps {
 
 export interface LiveService {
   relay: LiveRelay;
-  /** Ends the live media of a camera that is being deleted. */
-  dropCamera(cameraId: string): void;
+  /**
+   * The cameras' recent media and stills: `recentMedia(cameraId, fromMs, toMs)` for a clip file,
+   * `latestSnapshot(cameraId)` for the latest still.
+   */
+  recording: Recording;
+  /** Whether the camera's live media can be streamed now (it publishes video). */
+  isLive(cameraId: string): boolean;
+  /** Ends the live media of a camera that is being deleted and removes what was kept of it. */
+  dropCamera(cameraId: string): Promise<void>;
 }
+
+/** Where the recent media of the cameras is kept. */
+export const recordingsDir = (liveDir: string) => join(liveDir, 'recordings');
+
+/** A live stream whose viewer reads this far behind is cut off rather than buffered without end. */
+const LIVE_STREAM_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 /** Largest SDP offer taken; a browser's offer for one video track is a few kilobytes. */
 const SDP_BODY_LIMIT = 64 * 1024;
@@ -86,22 +101,43 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveService 
   const { db, log, now, settings, mediaDir, liveDir, refuse } = deps;
   const leaseMs = settings.cameraLeaseSeconds * 1000;
 
-  const relay = createLiveRelay({
+  const relay: LiveRelay = createLiveRelay({
     log,
     now,
     onMedia(cameraId) {
       const camera = cameraById(db, cameraId);
       if (!camera) {
-        relay.dropCamera(cameraId);
+        void dropCamera(cameraId);
         return;
       }
       recordPush(db, camera, {}, now(), leaseMs);
     },
+    onPublisherTrack(cameraId) {
+      recording.attach(cameraId, (listener) => relay.tap(cameraId, listener));
+    },
     onPublisherGone(cameraId, clean) {
+      recording.detach(cameraId);
       if (clean) endLease(db, cameraId, now());
     },
   });
-  app.addHook('onClose', async () => relay.close());
+  const recording = createRecording({
+    dir: recordingsDir(liveDir),
+    log,
+    now,
+    requestKeyframe: (cameraId) => relay.requestKeyframe(cameraId),
+    snapshotOf(cameraId) {
+      const file = cameraById(db, cameraId)?.snapshot_file;
+      return file ? { path: join(mediaDir, file), mime: '' } : null;
+    },
+  });
+  async function dropCamera(cameraId: string) {
+    relay.dropCamera(cameraId);
+    await recording.dropCamera(cameraId);
+  }
+  app.addHook('onClose', async () => {
+    await relay.close();
+    await recording.close();
+  });
 
   const asRefusal = (err: unknown): never => {
     if (err instanceof LiveRefusal) throw refuse(err.status, err.code, err.message);
@@ -222,6 +258,33 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveService 
     return reply.code(200).send({ stopped: true });
   });
 
+  // The fallback stream: the camera's media as one WebM that grows while the camera publishes,
+  // from the keyframe that began the current segment (a few seconds behind live at most).
+  app.get('/live/:camera/stream.webm', async (request, reply) => {
+    const camera = liveCamera(request);
+    if (!recording.hasLive(camera.camera_id)) {
+      throw refuse(503, 'stream_unavailable', '摄像头当前没有实时画面');
+    }
+    const body = new PassThrough();
+    const stop = recording.streamLive(camera.camera_id, {
+      write(chunk) {
+        if (body.writableLength > LIVE_STREAM_BACKLOG_BYTES) {
+          stop();
+          body.end();
+          return;
+        }
+        body.write(chunk);
+      },
+      end: () => body.end(),
+    });
+    request.raw.once('close', () => {
+      stop();
+      body.destroy();
+    });
+    mediaHeaders(reply, 'no-store');
+    return reply.type('video/webm').send(body);
+  });
+
   app.get('/live/:camera/stream.mp4', async (request, reply) => {
     const camera = liveCamera(request);
     if (!isOnline(camera, now())) throw refuse(409, 'camera_offline', '摄像头离线');
@@ -246,6 +309,8 @@ export function registerLive(app: FastifyInstance, deps: LiveDeps): LiveService 
 
   return {
     relay,
-    dropCamera: (cameraId) => relay.dropCamera(cameraId),
+    recording,
+    isLive: (cameraId) => relay.isPublishing(cameraId) && recording.hasLive(cameraId),
+    dropCamera,
   };
 }
