@@ -41,6 +41,7 @@ const PUBLIC = new Map<string, string>([
   ['DELETE /live/:camera/whep/:id', 'a viewer stops watching, by its unguessable session id'],
   ['GET /camera', 'the camera companion page'],
   ['GET /live/:camera/stream.mp4', 'live picture: a signed address or the owner token'],
+  ['GET /live/:camera/stream.webm', 'live picture: a signed address or the owner token'],
 ]);
 
 /** Routes that end the caller's own session or account, in the order they are walked. */
