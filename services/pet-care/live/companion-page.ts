@@ -138,6 +138,7 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
   var SNAPSHOT_MS = 5000;
   var ICE_WAIT_MS = 2500;
   var SCENE_FPS = 15;
+  var CONNECT_LIMIT_MS = 15000;
   var field = document.getElementById('push-url');
   var startButton = document.getElementById('start');
   var stopButton = document.getElementById('stop');
@@ -305,6 +306,7 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
 
   function release(current) {
     clearInterval(current.snapshotTimer);
+    clearTimeout(current.connectTimer);
     if (current.source) {
       current.source.stop();
       current.source.stream.getTracks().forEach(function (t) { t.stop(); });
@@ -334,7 +336,7 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
       field.focus();
       return;
     }
-    var current = { address: address, pc: null, source: null, resource: '', snapshotTimer: 0 };
+    var current = { address: address, pc: null, source: null, resource: '', snapshotTimer: 0, connectTimer: 0 };
     run = current;
     say('');
     setState('connecting');
@@ -349,11 +351,15 @@ export const COMPANION_PAGE_HTML = `<!doctype html>
         preview.play().catch(function () {});
         var pc = new RTCPeerConnection();
         current.pc = pc;
+        current.connectTimer = setTimeout(function () {
+          if (pc.connectionState !== 'connected') fail(current, '连接超时，请检查网络后重新开始。');
+        }, CONNECT_LIMIT_MS);
         var track = source.stream.getVideoTracks()[0];
         preferVp8(pc.addTransceiver(track, { direction: 'sendonly', streams: [source.stream] }));
         pc.addEventListener('connectionstatechange', function () {
           if (run !== current) return;
           if (pc.connectionState === 'connected') {
+            clearTimeout(current.connectTimer);
             setState('publishing');
             say('画面正在推送到 Mewzio。');
             setTimeout(function () { postSnapshot(current); }, 800);

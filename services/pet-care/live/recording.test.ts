@@ -216,6 +216,18 @@ describe('the recorder', () => {
     expect(file.packets[30]).toMatchObject({ key: true, t: 30 * 40 });
   });
 
+  it('a new run forgets segments of an earlier one that are past the window, and keeps the rest', async () => {
+    start({ windowMs: 60_000 });
+    feed(new FakeFeed().packets(3 * FPS, 10));
+    await recording.close();
+    const kept = segments();
+    clock += 60_000 - 1500; // the first segment (0-1.2 s) is now older than the window
+    start({ windowMs: 60_000 });
+    expect(segments()).toEqual(kept.slice(1));
+    const clip = (await recording.recentMedia('cam_1', T0, T0 + 60_000))!;
+    expect(clip.startedAt).toBe(T0 + 1200);
+  });
+
   it('hands out the latest still, and removes everything of a deleted camera', async () => {
     start();
     expect(await recording.latestSnapshot('cam_1')).toBeNull();

@@ -153,6 +153,20 @@ interface CameraRecorder {
 const mimeOf = (name: string) =>
   name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
 
+/** Removes segments kept by an earlier run that are older than the window (and emptied folders). */
+function forgetOldSegments(dir: string, oldest: number): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === 'clips' || !CAMERA_ID.test(entry.name)) continue;
+    const folder = join(dir, entry.name);
+    const names = readdirSync(folder);
+    for (const name of names) {
+      const m = SEGMENT_NAME.exec(name);
+      if (m && Number(m[1]) + Number(m[2]) < oldest) rmSync(join(folder, name), { force: true });
+    }
+    if (readdirSync(folder).length === 0) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export function createRecording(options: RecordingOptions): Recording {
   const { dir, log, now } = options;
   const segmentMs = options.segmentMs ?? SEGMENT_MS;
@@ -160,6 +174,7 @@ export function createRecording(options: RecordingOptions): Recording {
   const clipsDir = join(dir, 'clips');
   mkdirSync(clipsDir, { recursive: true });
   const cameras = new Map<string, CameraRecorder>();
+  forgetOldSegments(dir, now() - windowMs);
 
   const cameraDir = (cameraId: string) => {
     if (!CAMERA_ID.test(cameraId)) throw new Error(`not a camera id: ${cameraId}`);
