@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeConversation, type Conversation } from '@/api/conversations';
 import {
@@ -220,6 +221,16 @@ describe('search', () => {
     ['hamster', []],
   ])('%j → %j', (keyword, expected) => {
     expect(ids(keyword)).toEqual(expected);
+  });
+
+  it('finds a pet renamed in place by its new name only, also through the reactive list', () => {
+    const pets = reactive([conv('7', { nickname: '豆豆', pet_type: '猫', breed: '' })]);
+    const found = (keyword: string) => filterConversations(pets, keyword).map((c) => c.conversation_id);
+    expect(found('豆豆')).toEqual(['7']);
+    pets[0].nickname = '芝麻';
+    pets[0].breed = '暹罗猫';
+    expect(found('豆豆')).toEqual([]);
+    expect(found('芝麻 猫 暹罗')).toEqual(['7']);
   });
 });
 

@@ -97,13 +97,26 @@ export function compareConversations(a: Conversation, b: Conversation): number {
   return conversationTime(b) - conversationTime(a);
 }
 
+/** Each record's search key with the fields it was made from, so a keystroke does not make it again. */
+const searchKeys = new WeakMap<
+  Conversation,
+  { nickname: unknown; pet_type: unknown; breed: unknown; key: string }
+>();
+
 /** The search key of a conversation: its non-empty name, species and breed, lower-cased. */
 export function searchText(c: Conversation): string {
-  return [c.nickname, c.pet_type, c.breed]
+  const { nickname, pet_type, breed } = c;
+  const known = searchKeys.get(c);
+  if (known && known.nickname === nickname && known.pet_type === pet_type && known.breed === breed) {
+    return known.key;
+  }
+  const key = [nickname, pet_type, breed]
     .map(text)
     .filter((part) => part !== '')
     .join(' ')
     .toLowerCase();
+  searchKeys.set(c, { nickname, pet_type, breed, key });
+  return key;
 }
 
 /** The rows the list shows for a keyword (trimmed, case-insensitive); all of them for none. */
