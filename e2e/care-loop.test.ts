@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPetConversation, sessionToken, settle, signInAsNewOwner } from './flows';
 import { openCompanion, type CompanionBrowser } from './cameras-companion';
-import { openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
+import { ROOT, openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
 
 const SECRET = 'care-loop-review-secret';
 const CAMERAS = 'section[data-route="pages/index/video"]';
@@ -83,6 +85,14 @@ describe('the care loop', () => {
     await card.getByRole('button', { name: /^通过/ }).click();
     await review.getByText('已通过：“喝水” · 水碗摄像头').waitFor();
     await review.close();
+
+    // The evidence is the camera's own recorded media, not the packaged demo clip.
+    const [approved] = (await (
+      await fetch(petCare + '/api/app/events?limit=1', { headers: { Authorization: 'Bearer ' + token } })
+    ).json()) as { video_url: string }[];
+    const clip = Buffer.from(await (await fetch(petCare + approved!.video_url)).arrayBuffer());
+    expect(clip.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    expect(clip.equals(readFileSync(join(ROOT, 'public/static/demo/pet-event.webm')))).toBe(false);
 
     // Back on the phone: the counter has risen and the event is listed.
     await nav.getByRole('button', { name: '聊天' }).click();

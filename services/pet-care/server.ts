@@ -69,6 +69,7 @@ import {
 } from './pets';
 import { dailyReports, todayOverview, trendReports } from './reports';
 import { candidateFilesOf, registerReview, type CameraMediaSource, type ReviewDeps } from './review';
+import { demoMediaSource, preferMedia } from './review/media';
 import { raiseRuleAlerts } from './review/rules';
 import { sceneSvg } from './scenes';
 import { petLiveDir, petMediaDir, petReviewDir } from './paths';
@@ -607,7 +608,8 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     log,
     now,
     clientLimits,
-    media: deps.cameraMedia,
+    // The camera's own recorded media; the demo media for a camera that recorded none.
+    media: deps.cameraMedia ?? preferMedia(live.recording, demoMediaSource(db, settings)),
     ...deps.reviewWindow,
     onEventApproved: deps.onEventApproved,
   });
