@@ -93,6 +93,16 @@ describe('withEarlyAnswers', () => {
     expect(request.aborted()).toBe(true);
   });
 
+  it('hands over the answer with its body already read, so that reading it waits for no further network turn', async () => {
+    // The answer as it came holds its body back; only the copy read ahead has it.
+    const pending = new Promise<string>(() => {});
+    const copy = { text: async () => 'read ahead' };
+    const answer = { status: 200, clone: () => copy, text: () => pending } as unknown as Response;
+    const { wrapped } = setup([{ ...early(), response: Promise.resolve(answer) }]);
+    const res = await wrapped.fetch(URL_, { headers: { Authorization: 'Bearer t1' } });
+    expect(await res.text()).toBe('read ahead');
+  });
+
   it('hands over a failed early request as the failure of the request that took it', async () => {
     const failing = { ...early(), response: Promise.reject(new TypeError('Failed to fetch')) };
     const { network, wrapped } = setup([failing]);

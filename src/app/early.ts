@@ -60,12 +60,33 @@ export function takeEarlyRequests(win: Window): EarlyRequest[] {
 const headerOf = (init: RequestInit | undefined, name: string): string | null =>
   new Headers(init?.headers).get(name);
 
+/**
+ * The answer with its body already read: reading an answer's body from the network always waits
+ * for another turn of the page's event loop, so the list would draw its loading state first and
+ * its rows one frame later. Read ahead, the first load ends in the same turn as the page is built
+ * and the rows are in the first frame. The text is read once; an answer whose body cannot be read
+ * is handed over as it came.
+ */
+function readAhead(response: Promise<Response>): Promise<Response> {
+  return response.then(async (res) => {
+    let text: string;
+    try {
+      text = await res.clone().text();
+    } catch {
+      return res;
+    }
+    const read = Promise.resolve(text);
+    return Object.assign(res, { text: () => read });
+  });
+}
+
 export function withEarlyAnswers(
   fetchFn: typeof fetch,
   requests: readonly EarlyRequest[],
   now: () => number = Date.now,
 ): EarlyFetch {
-  let pending = [...requests];
+  let pending = requests.map((r) => ({ ...r, response: readAhead(r.response) }));
+  for (const r of pending) r.response.catch(() => {});
 
   function takeOver(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> | null {
     if (pending.length === 0 || typeof input !== 'string') return null;
