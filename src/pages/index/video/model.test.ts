@@ -1,27 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PetCamera, PetPlayback, PetTodayOverview } from '@/api/petCare';
-import { setRuntime } from '@/runtime';
-import { createTestRuntime, type TestRuntime } from '@/runtime/testing';
-import { SESSION_TOKEN_KEY } from '@/session/store';
+import type { TestRuntime } from '@/runtime/testing';
+import { SessionStore } from '@/session/store';
+import { answered, loopbackFetch, signIn, startLoopbackApi, type LoopbackApi, type Reply } from '@/testing';
 import { CAMERA_STATUS_POLL_MS, createCamerasPage, type CamerasPage } from './model';
 import { WEBRTC_FALLBACK_MS } from './playback';
 
-const api = vi.hoisted(() => ({
-  listPetCameras: vi.fn(),
-  getPetTodayOverview: vi.fn(),
-  createPetCamera: vi.fn(),
-  updatePetCamera: vi.fn(),
-  deletePetCamera: vi.fn(),
-  getPetCameraPlayback: vi.fn(),
-}));
-vi.mock('@/api/petCare', async (original) => ({
-  ...(await original<typeof import('@/api/petCare')>()),
-  ...api,
-}));
-
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
-const fail = (message: string) => Promise.reject(new Error(message));
+
+const CAMERAS = 'GET /api/app/cameras';
+const OVERVIEW = 'GET /api/app/cameras/overview';
+const CREATE = 'POST /api/app/cameras';
+const cameraRoute = (method: string, id: string) => `${method} /api/app/cameras/${id}`;
+const playbackRoute = (id: string) => `GET /api/app/cameras/${id}/playback`;
+
+/** A 2xx answer carrying `body` as JSON. */
+const json = (body: unknown): Reply => ({ body });
+/** The pet care service's refusal with this status. */
+const refused = (status: number): Reply => ({ status, body: { error: 'refused', message: 'refused' } });
 
 function camera(id: string, patch: Partial<PetCamera> = {}): PetCamera {
   return {
@@ -39,45 +36,71 @@ function camera(id: string, patch: Partial<PetCamera> = {}): PetCamera {
 const overview = (patch: Partial<PetTodayOverview> = {}) =>
   ({ status: 'normal', headline: '', camera_count: 1, online_camera_count: 1, ...patch }) as PetTodayOverview;
 
-/** A promise the test settles. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+/** Paths the phone refuses to reach once, as a runtime refuses a host outside the app's domain list. */
+const refusedOnce = new Set<string>();
+const phoneFetch: typeof fetch = (input, init) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (refusedOnce.delete(url.pathname)) return Promise.reject(new TypeError('url not in domain list'));
+  return loopbackFetch(input, init);
+};
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
+let api: LoopbackApi;
 let rt: TestRuntime;
 let vm: CamerasPage;
 
+beforeAll(async () => {
+  api = await startLoopbackApi();
+});
+afterAll(() => api.close());
+
 function start(options: { signedIn?: boolean; enabled?: boolean } = {}): CamerasPage {
-  rt = createTestRuntime({
-    storage: options.signedIn === false ? {} : { [SESSION_TOKEN_KEY]: { token: 't', expiresAt: null } },
-  });
-  setRuntime(rt);
+  rt = signIn({ token: 't', api, fetch: phoneFetch });
+  if (options.signedIn === false) SessionStore.LOGOUT();
   vm = createCamerasPage({ enabled: options.enabled ?? true });
   return vm;
 }
 
-async function open(cameras: PetCamera[] = [camera('a')]): Promise<void> {
-  api.listPetCameras.mockResolvedValueOnce(cameras);
-  vm.onLoad();
-  await vm.onShow();
+/** Lets the answers under way come in and the page react, without moving the fake clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await answered(rt);
+  }
 }
 
+/** Moves the fake clock and lets the answers of what it started come in. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+async function open(cameras: PetCamera[] = [camera('a')]): Promise<void> {
+  api.once(CAMERAS, json(cameras));
+  vm.onLoad();
+  await vm.onShow();
+  await settle();
+}
+
+/** The requests the stand-in got for "METHOD /path". */
+const sentTo = (route: string) => api.requests.filter((r) => `${r.method} ${r.path}` === route);
+/** How often the page read the camera list. */
+const listReads = () => sentTo(CAMERAS).length;
+
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  for (const fn of Object.values(api)) fn.mockReset();
-  api.getPetTodayOverview.mockResolvedValue(overview());
-  api.listPetCameras.mockResolvedValue([]);
+  vi.useFakeTimers({
+    now: NOW,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  refusedOnce.clear();
+  api.reset();
+  api.on(OVERVIEW, json(overview()));
+  api.on(CAMERAS, json([]));
+  api.on('GET /api/app/alerts', json([]));
+  api.on('GET /api/app/events', json([]));
 });
-afterEach(() => {
+afterEach(async () => {
   vm?.onUnload();
+  if (rt) await answered(rt);
   rt?.dispose();
   vi.useRealTimers();
 });
@@ -94,8 +117,7 @@ describe('the switch', () => {
       'switchTab',
       '/pages/index/chat_deepseek',
     ]);
-    expect(api.listPetCameras).not.toHaveBeenCalled();
-    expect(api.getPetTodayOverview).not.toHaveBeenCalled();
+    expect(api.requests).toEqual([]);
   });
 });
 
@@ -106,9 +128,9 @@ describe('signed out', () => {
     await vm.onShow();
     expect(vm.state.loading).toBe(false);
     expect(vm.heroPill.value).toBe('登录后查看');
-    expect(api.listPetCameras).not.toHaveBeenCalled();
     vm.toggleActionMenu();
     await settle();
+    expect(api.requests).toEqual([]);
     expect(vm.state.menuVisible).toBe(false);
     expect(rt.routes()).toEqual(['pages/auth/index']);
   });
@@ -117,19 +139,20 @@ describe('signed out', () => {
 describe('loading the cameras', () => {
   it('shows the cards with fresh snapshot addresses and the online count', async () => {
     start();
-    api.getPetTodayOverview.mockResolvedValue(overview({ online_camera_count: 2 }));
+    api.on(OVERVIEW, json(overview({ online_camera_count: 2 })));
     await open([camera('a'), camera('b', { snapshot_url: '/s.jpg?x=1' })]);
     expect(vm.state.loading).toBe(false);
     expect(vm.state.cameras.map((c) => c.snapshot_src)).toEqual([
-      expect.stringMatching(new RegExp('/media/a\\.jpg\\?t=' + NOW + '$')),
-      expect.stringMatching(new RegExp('/s\\.jpg\\?x=1&t=' + NOW + '$')),
+      api.url + '/media/a.jpg?t=' + NOW,
+      api.url + '/s.jpg?x=1&t=' + NOW,
     ]);
     expect(vm.heroPill.value).toBe('2 台在线');
+    expect(sentTo(CAMERAS)[0].headers.authorization).toBe('Bearer t');
   });
 
   it('a failed overview marks only the overview', async () => {
     start();
-    api.getPetTodayOverview.mockImplementation(() => fail('HTTP_500'));
+    api.on(OVERVIEW, refused(500));
     await open([camera('a')]);
     expect(vm.state.overviewError).toBe(true);
     expect(vm.state.overview).toBeNull();
@@ -139,20 +162,20 @@ describe('loading the cameras', () => {
 
   it('anything but a list counts as no cameras', async () => {
     start();
-    api.listPetCameras.mockResolvedValueOnce({ cameras: [] });
+    api.once(CAMERAS, json({ cameras: [] }));
     vm.onLoad();
     await vm.onShow();
     expect(vm.state.cameras).toEqual([]);
   });
 
   it.each([
-    ['HTTP_500', '视频服务暂时无法连接'],
-    ['request:fail abort', '网络连接失败，请稍后重试'],
-    ['PET_API_DOMAIN_NOT_ALLOWED', '视频服务域名尚未配置'],
-  ])('a failed list (%s) keeps the cards and says %s', async (code, text) => {
+    ['HTTP_500', () => api.once(CAMERAS, refused(500)), '视频服务暂时无法连接'],
+    ['a cut connection', () => api.once(CAMERAS, { drop: true }), '网络连接失败，请稍后重试'],
+    ['a host the phone refuses', () => refusedOnce.add('/api/app/cameras'), '视频服务域名尚未配置'],
+  ])('a failed list (%s) keeps the cards and says %s', async (_case, failure, text) => {
     start();
     await open([camera('a')]);
-    api.listPetCameras.mockImplementationOnce(() => fail(code));
+    failure();
     await vm.retryCameras();
     expect(vm.state.camerasError).toBe(true);
     expect(vm.state.cameras.map((c) => c.camera_id)).toEqual(['a']);
@@ -161,7 +184,7 @@ describe('loading the cameras', () => {
 
   it('a refused access goes to sign-in without a toast', async () => {
     start();
-    api.listPetCameras.mockImplementationOnce(() => fail('NO_CAMERA_ACCESS'));
+    api.once(CAMERAS, refused(403));
     vm.onLoad();
     await vm.onShow();
     await settle();
@@ -173,24 +196,24 @@ describe('loading the cameras', () => {
   it('a reload keeps the cards on screen; only the latest load lands, nothing after hide', async () => {
     start();
     await open([camera('a')]);
-    const first = deferred<PetCamera[]>();
-    const second = deferred<PetCamera[]>();
-    api.listPetCameras.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    void vm.retryCameras();
+    const first = api.hold(CAMERAS);
+    const one = vm.retryCameras();
     expect(vm.state.loading).toBe(false);
-    void vm.retryCameras();
-    second.resolve([camera('new')]);
-    await settle();
-    first.resolve([camera('old')]);
-    await settle();
+    await first.arrived;
+    const second = api.hold(CAMERAS);
+    const two = vm.retryCameras();
+    await second.arrived;
+    second.answer(json([camera('new')]));
+    await two;
+    first.answer(json([camera('old')]));
+    await one;
     expect(vm.state.cameras.map((c) => c.camera_id)).toEqual(['new']);
 
-    const late = deferred<PetCamera[]>();
-    api.listPetCameras.mockReturnValueOnce(late.promise);
-    void vm.retryCameras();
+    const late = api.hold(CAMERAS);
+    const three = vm.retryCameras();
     vm.onHide();
-    late.resolve([camera('late')]);
-    await settle();
+    late.answer(json([camera('late')]));
+    await three;
     expect(vm.state.cameras.map((c) => c.camera_id)).toEqual(['new']);
   });
 });
@@ -201,14 +224,14 @@ describe('the status poll', () => {
     await open([camera('a'), camera('b')]);
     const cardA = vm.state.cameras[0];
     const src = cardA.snapshot_src;
-    api.listPetCameras.mockResolvedValue([
-      camera('a', { online: false, online_expires_at: null, camera_name: '客厅' }),
-      camera('c'),
-    ]);
-    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS - 1);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(2);
+    api.on(
+      CAMERAS,
+      json([camera('a', { online: false, online_expires_at: null, camera_name: '客厅' }), camera('c')]),
+    );
+    await advance(CAMERA_STATUS_POLL_MS - 1);
+    expect(listReads()).toBe(1);
+    await advance(1);
+    expect(listReads()).toBe(2);
     expect(vm.state.cameras[0]).toBe(cardA);
     expect(cardA).toMatchObject({ online: false, camera_name: '客厅', snapshot_src: src });
     expect(vm.state.cameras.map((c) => c.camera_id)).toEqual(['a', 'b']);
@@ -218,22 +241,22 @@ describe('the status poll', () => {
   it('goes on after a failure and ends once the page is hidden', async () => {
     start();
     await open([camera('a')]);
-    api.listPetCameras.mockImplementationOnce(() => fail('NETWORK_ERROR'));
-    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS);
+    api.once(CAMERAS, { drop: true });
+    await advance(CAMERA_STATUS_POLL_MS);
     expect(rt.toasts).toEqual([]);
-    api.listPetCameras.mockResolvedValue([camera('a')]);
-    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(3);
+    api.on(CAMERAS, json([camera('a')]));
+    await advance(CAMERA_STATUS_POLL_MS);
+    expect(listReads()).toBe(3);
     vm.onHide();
-    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS * 3);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(3);
+    await advance(CAMERA_STATUS_POLL_MS * 3);
+    expect(listReads()).toBe(3);
   });
 
   it('does not poll an empty list', async () => {
     start();
     await open([]);
-    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS * 3);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(1);
+    await advance(CAMERA_STATUS_POLL_MS * 3);
+    expect(listReads()).toBe(1);
   });
 });
 
@@ -245,13 +268,11 @@ describe('the online expiry check', () => {
       camera('b', { online_expires_at: iso(4000) }),
     ]);
     vm.clearCameraStatusTimer(); // only the expiry check from here on
-    api.listPetCameras.mockResolvedValue([
-      camera('b', { online: false, online_expires_at: null, camera_name: 'x' }),
-    ]);
-    await vi.advanceTimersByTimeAsync(3099);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(2);
+    api.on(CAMERAS, json([camera('b', { online: false, online_expires_at: null, camera_name: 'x' })]));
+    await advance(3099);
+    expect(listReads()).toBe(1);
+    await advance(1);
+    expect(listReads()).toBe(2);
     const [a, b] = vm.state.cameras;
     expect(a).toMatchObject({ online: false, online_expires_at: null }); // gone from the answer
     expect(b).toMatchObject({ online: false, camera_name: '摄像头 b' }); // other fields untouched
@@ -260,10 +281,10 @@ describe('the online expiry check', () => {
   it('a lease already past is checked 100 ms later', async () => {
     start();
     await open([camera('a', { online_expires_at: iso(-5000) })]);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(2);
+    await advance(99);
+    expect(listReads()).toBe(1);
+    await advance(1);
+    expect(listReads()).toBe(2);
   });
 
   it('a failed check marks overdue cameras offline and stops any playback', async () => {
@@ -272,11 +293,11 @@ describe('the online expiry check', () => {
       camera('a', { online_expires_at: iso(1000) }),
       camera('b', { online_expires_at: iso(600000) }),
     ]);
-    api.getPetCameraPlayback.mockResolvedValue({ fallback: { url: 'f' } });
+    api.on(playbackRoute('b'), json({ fallback: { url: 'f' } }));
     await vm.togglePlayback(vm.state.cameras[1]);
     expect(vm.live.state.activeCamera).toBe('b');
-    api.listPetCameras.mockImplementation(() => fail('NETWORK_ERROR'));
-    await vi.advanceTimersByTimeAsync(1100);
+    api.on(CAMERAS, { drop: true });
+    await advance(1100);
     expect(vm.state.cameras.map((c) => c.online)).toEqual([false, true]);
     expect(vm.live.state.activeCamera).toBe('');
   });
@@ -286,10 +307,10 @@ describe('adding a camera', () => {
   it('appends the new camera without a reload and offers to copy its push address', async () => {
     start();
     await open([]);
-    api.createPetCamera.mockResolvedValue(camera('n', { online: false, publish_url: 'http://p/intake/k' }));
+    api.on(CREATE, json(camera('n', { online: false, publish_url: 'http://p/intake/k' })));
     rt.answerModal('confirm');
     await vm.selectAddCamera();
-    expect(api.createPetCamera).toHaveBeenCalledWith();
+    expect(sentTo(CREATE).map((r) => r.json())).toEqual([{ camera_name: '' }]);
     expect(rt.loadings).toEqual([{ kind: 'show', title: '正在生成', mask: true }, { kind: 'hide' }]);
     expect(vm.state.cameras).toMatchObject([{ camera_id: 'n', snapshot_src: '' }]);
     expect(rt.modals[0]).toMatchObject({
@@ -299,23 +320,23 @@ describe('adding a camera', () => {
     });
     expect(rt.clipboard).toBe('http://p/intake/k');
     expect(toastTitles()).toEqual(['推流地址已复制']);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(1); // no reload
+    expect(listReads()).toBe(1); // no reload
 
     // The list was empty, so no poll ran: the new camera starts one.
-    api.listPetCameras.mockResolvedValue([camera('n', { online: true })]);
-    await vi.advanceTimersByTimeAsync(CAMERA_STATUS_POLL_MS);
+    api.on(CAMERAS, json([camera('n', { online: true })]));
+    await advance(CAMERA_STATUS_POLL_MS);
     expect(vm.state.cameras[0].online).toBe(true);
   });
 
   it('a camera added beside others leaves the running poll at its pace', async () => {
     start();
     await open([camera('a')]);
-    await vi.advanceTimersByTimeAsync(3000);
-    api.createPetCamera.mockResolvedValue(camera('n', { online: false }));
+    await advance(3000);
+    api.on(CREATE, json(camera('n', { online: false })));
     rt.answerModal('cancel');
     await vm.addCamera();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(api.listPetCameras).toHaveBeenCalledTimes(2);
+    await advance(2000);
+    expect(listReads()).toBe(2);
   });
 
   it('a failed copy says nothing', async () => {
@@ -326,13 +347,13 @@ describe('adding a camera', () => {
   });
 
   it.each([
-    ['NO_CAMERA_ACCESS', '请先登录'],
-    ['HTTP_409', '登录信息已更新，请重新登录'],
-    ['HTTP_500', '添加摄像头失败'],
-  ])('a refusal %s says %s and leaves the list', async (code, text) => {
+    ['NO_CAMERA_ACCESS', 403, '请先登录'],
+    ['HTTP_409', 409, '登录信息已更新，请重新登录'],
+    ['HTTP_500', 500, '添加摄像头失败'],
+  ])('a refusal %s says %s and leaves the list', async (_code, status, text) => {
     start();
     await open([camera('a')]);
-    api.createPetCamera.mockImplementation(() => fail(code));
+    api.on(CREATE, refused(status));
     await vm.addCamera();
     expect(toastTitles()).toEqual([text]);
     expect(vm.state.cameras).toHaveLength(1);
@@ -341,6 +362,8 @@ describe('adding a camera', () => {
 });
 
 describe('renaming', () => {
+  const RENAME = cameraRoute('PATCH', 'a');
+
   async function openRename(name = '客厅'): Promise<void> {
     start();
     await open([camera('a', { camera_name: name })]);
@@ -355,10 +378,10 @@ describe('renaming', () => {
       renameCameraVisible: true,
       cameraEditorVisible: false,
     });
-    api.updatePetCamera.mockResolvedValue(camera('a', { camera_name: '书房（服务）' }));
+    api.on(RENAME, json(camera('a', { camera_name: '书房（服务）' })));
     vm.setCameraNameDraft('  书房 ');
     await vm.saveCameraName();
-    expect(api.updatePetCamera).toHaveBeenCalledWith('a', '书房');
+    expect(sentTo(RENAME).map((r) => r.json())).toEqual([{ camera_name: '书房' }]);
     expect(vm.state.cameras[0].camera_name).toBe('书房（服务）');
     expect(vm.state.renameCameraVisible).toBe(false);
     expect(rt.toasts).toEqual([expect.objectContaining({ title: '名称已更新', icon: 'success' })]);
@@ -371,15 +394,15 @@ describe('renaming', () => {
     await openRename();
     vm.setCameraNameDraft(draft);
     await vm.saveCameraName();
-    expect(api.updatePetCamera).not.toHaveBeenCalled();
+    await settle();
+    expect(api.requests.filter((r) => r.method === 'PATCH')).toEqual([]);
     expect(vm.state.renameCameraVisible).toBe(staysOpen);
     expect(toastTitles()).toEqual(toasts);
   });
 
   it('while a rename runs nothing closes and a second save is refused; a failure keeps the dialog', async () => {
     await openRename();
-    const answer = deferred<PetCamera>();
-    api.updatePetCamera.mockReturnValue(answer.promise);
+    const held = api.hold(RENAME);
     vm.setCameraNameDraft('书房');
     const saving = vm.saveCameraName();
     expect(vm.state.cameraEditorBusy).toBe(true);
@@ -387,9 +410,10 @@ describe('renaming', () => {
     vm.closeRenameCamera();
     expect(vm.onBackPress()).toBe(true); // consumed, still open
     expect(vm.state.renameCameraVisible).toBe(true);
-    answer.reject(new Error('HTTP_500'));
+    held.answer(refused(500));
     await saving;
-    expect(api.updatePetCamera).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(sentTo(RENAME)).toHaveLength(1);
     expect(vm.state).toMatchObject({ cameraEditorBusy: false, renameCameraVisible: true });
     expect(vm.state.cameras[0].camera_name).toBe('客厅');
     expect(toastTitles()).toEqual(['修改失败，请稍后重试']);
@@ -407,10 +431,10 @@ describe('deleting', () => {
   it('asks in red, removes the camera, stops its playback and reloads', async () => {
     start();
     await open([camera('a', { camera_name: '客厅' }), camera('b')]);
-    api.getPetCameraPlayback.mockResolvedValue({ fallback: { url: 'f' } });
+    api.on(playbackRoute('a'), json({ fallback: { url: 'f' } }));
     await vm.togglePlayback(vm.state.cameras[0]);
-    api.deletePetCamera.mockResolvedValue(null);
-    api.listPetCameras.mockResolvedValueOnce([camera('b')]);
+    api.on(cameraRoute('DELETE', 'a'), { status: 204 });
+    api.once(CAMERAS, json([camera('b')]));
     vm.editCamera(vm.state.cameras[0]);
     await vm.deleteEditingCamera();
     expect(rt.modals[0]).toMatchObject({
@@ -419,11 +443,11 @@ describe('deleting', () => {
       confirmText: '删除',
       confirmColor: '#D1343A',
     });
-    expect(api.deletePetCamera).toHaveBeenCalledWith('a');
+    expect(sentTo(cameraRoute('DELETE', 'a'))).toHaveLength(1);
     expect(vm.live.state.activeCamera).toBe('');
     expect(vm.state.cameraEditorVisible).toBe(false);
     await settle();
-    expect(api.listPetCameras).toHaveBeenCalledTimes(2);
+    expect(listReads()).toBe(2);
     expect(vm.state.cameras.map((c) => c.camera_id)).toEqual(['b']);
     expect(toastTitles()).toEqual(['摄像头已删除']);
   });
@@ -433,8 +457,9 @@ describe('deleting', () => {
     await open([camera('a')]);
     rt.answerModal('cancel');
     await vm.confirmDeleteCamera(vm.state.cameras[0]);
-    expect(api.deletePetCamera).not.toHaveBeenCalled();
-    api.deletePetCamera.mockImplementation(() => fail('HTTP_500'));
+    await settle();
+    expect(api.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    api.on(cameraRoute('DELETE', 'a'), refused(500));
     await vm.confirmDeleteCamera(vm.state.cameras[0]);
     expect(vm.state.cameras).toHaveLength(1);
     expect(toastTitles()).toEqual(['删除失败，请稍后重试']);
@@ -481,7 +506,7 @@ describe('live playback', () => {
     await open([camera('a'), camera('b'), camera('off', { online: false })]);
     vm.clearCameraStatusTimer();
     vm.clearOnlineExpiryTimer();
-    api.getPetCameraPlayback.mockResolvedValue(answer);
+    for (const id of ['a', 'b', 'off']) api.on(playbackRoute(id), json(answer));
     await vm.togglePlayback(vm.state.cameras[0]);
   }
 
@@ -528,12 +553,12 @@ describe('live playback', () => {
   });
 
   it.each([
-    ['no fallback address', () => Promise.resolve({ primary: { protocol: 'webrtc', url: 'w' } })],
-    ['a failed request', () => fail('HTTP_500')],
+    ['no fallback address', json({ primary: { protocol: 'webrtc', url: 'w' } })],
+    ['a failed request', refused(500)],
   ])('%s: "获取播放地址失败" and nothing plays', async (_case, answer) => {
     start();
     await open([camera('a')]);
-    api.getPetCameraPlayback.mockImplementation(answer);
+    api.on(playbackRoute('a'), answer);
     await vm.togglePlayback(vm.state.cameras[0]);
     expect(vm.live.state.activeCamera).toBe('');
     expect(toastTitles()).toEqual(['获取播放地址失败']);
@@ -542,14 +567,13 @@ describe('live playback', () => {
   it('two quick taps: only the second answer is applied', async () => {
     start();
     await open([camera('a'), camera('b')]);
-    const first = deferred<PetPlayback>();
-    api.getPetCameraPlayback
-      .mockReturnValueOnce(first.promise)
-      .mockResolvedValueOnce({ ...webrtc, fallback: { url: 'second' } });
+    const first = api.hold(playbackRoute('a'));
     const one = vm.togglePlayback(vm.state.cameras[0]);
+    await first.arrived;
+    api.once(playbackRoute('a'), json({ ...webrtc, fallback: { url: 'second' } }));
     const two = vm.togglePlayback(vm.state.cameras[0]);
     await two;
-    first.resolve({ ...webrtc, fallback: { url: 'first' } });
+    first.answer(json({ ...webrtc, fallback: { url: 'first' } }));
     await one;
     expect(vm.live.activeFallbackUrl.value).toBe('second');
   });
@@ -557,7 +581,9 @@ describe('live playback', () => {
   it('an offline camera does not play; reports after a stop change nothing', async () => {
     await playing();
     await vm.togglePlayback(vm.state.cameras[2]);
+    await settle();
     expect(vm.live.state.activeCamera).toBe('a');
+    expect(sentTo(playbackRoute('off'))).toEqual([]);
     vm.live.stopPlayback();
     vm.live.onWhepState('failed');
     vm.live.onWhepState('playing');
@@ -576,7 +602,7 @@ describe('live playback', () => {
 
   it('a status poll that finds the playing camera offline stops it', async () => {
     await playing();
-    api.listPetCameras.mockResolvedValue([camera('a', { online: false })]);
+    api.on(CAMERAS, json([camera('a', { online: false })]));
     await vm.refreshCameraStatuses();
     expect(vm.live.state.activeCamera).toBe('');
   });
@@ -584,7 +610,6 @@ describe('live playback', () => {
   it('unload forgets the listeners', async () => {
     await playing();
     vm.onUnload();
-    api.getPetCameraPlayback.mockResolvedValue(webrtc);
     vm.onLoad();
     vm.onUnload();
     rt.hideApp(); // nobody listens any more: nothing throws, nothing changes
