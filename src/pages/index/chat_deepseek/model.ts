@@ -1,14 +1,14 @@
-import { computed, nextTick, reactive, shallowRef } from 'vue';
+import { computed, nextTick, reactive } from 'vue';
 import { type PetNotification } from '@/api/petCare';
 import { type Conversation } from '@/api/conversations';
 import { PET_REVIEW_NOTIFICATIONS_UPDATED, onAppEvent } from '@/events';
 import { failureText, getRuntime } from '@/runtime';
 import { petSettingsUrl } from '@/config';
 import { toLogin } from '@/session/auth';
-import { Tips } from '@/session/tips';
 import { SessionStore } from '@/session/store';
 import { rememberChatPet } from '@/utils/chatPet';
 import { getNavigationMetrics, hideNativeTabBar } from '@/utils/navigation';
+import { createLazyNewPet } from './lazyNewPet';
 import { createConversationActions } from './listActions';
 import { createListLoading } from './listLoading';
 import { createListMenus } from './listMenus';
@@ -21,15 +21,15 @@ import {
   petProfileNeedsSetup,
   reviewReminder,
 } from './listRules';
-import type { NewPetDialog } from './newPet';
 import { createRowGestures, type ElementRect } from './rowGestures';
 import { text } from '@/utils/values';
 
 /**
  * The conversation list page: the owner's pets as rows (pinned first, then by time), search,
  * reminders to renew a pet's photos, pin and delete by swipe or long press, and the new-pet sheet.
- * The rules are in `listRules.ts`, the rows' gestures in `rowGestures.ts`, pin and delete in
- * `listActions.ts`.
+ * The rules are in `listRules.ts`, loading in `listLoading.ts`, search and the "+" menu in
+ * `listMenus.ts`, the rows' gestures in `rowGestures.ts`, pin and delete in `listActions.ts`, and
+ * fetching the new-pet sheet's code on first use in `lazyNewPet.ts`.
  */
 
 export interface ConversationListState {
@@ -69,15 +69,6 @@ export interface ConversationListOptions {
   /** Fetches the new-pet sheet's view, so that it arrives together with the sheet's view-model. */
   loadNewPetView?: () => Promise<unknown>;
 }
-
-/** While the new-pet sheet's code is still on its way, and when it could not be fetched. */
-export const NEW_PET_TEXT = Object.freeze({
-  opening: '正在打开',
-  unavailable: '暂时无法新建对话，请检查网络后重试',
-});
-
-/** How long the sheet's code may take before the loading indicator shows, ms. */
-const NEW_PET_LOADING_DELAY_MS = 400;
 
 // ---------------------------------------------------------------------------------------------
 // View-model
@@ -137,46 +128,11 @@ export function createConversationListPage(options: ConversationListOptions = {}
     state.conversations = [conversation, ...state.conversations.filter((c) => !id || idOf(c) !== id)];
   }
 
-  // The new-pet sheet is not part of the list's first screen: its code (form rules, media,
-  // the sheet itself) is fetched the first time it is opened, or earlier when the view asks for
-  // it once the list is drawn.
-  const newPet = shallowRef<NewPetDialog | null>(null);
-  let newPetLoading: Promise<NewPetDialog> | null = null;
-  let unloaded = false;
-
-  function loadNewPet(): Promise<NewPetDialog> {
-    newPetLoading ??= Promise.all([import('./newPet'), options.loadNewPetView?.()]).then(
-      ([{ createNewPetDialog }]) =>
-        (newPet.value ??= createNewPetDialog({
-          addConversationAtTop,
-          openConversation: (conversation) => void openConversation(conversation),
-        })),
-      (err: unknown) => {
-        newPetLoading = null;
-        throw err;
-      },
-    );
-    return newPetLoading;
-  }
-
-  async function openNewPet(): Promise<void> {
-    const { ui } = getRuntime();
-    let loadingShown = false;
-    const slow = setTimeout(() => {
-      loadingShown = true;
-      ui.showLoading({ title: NEW_PET_TEXT.opening, mask: true });
-    }, NEW_PET_LOADING_DELAY_MS);
-    try {
-      const dialog = await loadNewPet();
-      if (!unloaded) dialog.createConversation();
-    } catch (err) {
-      getRuntime().console.warn('[conversationList] new-pet sheet not loaded:', failureText(err));
-      void Tips({ title: NEW_PET_TEXT.unavailable });
-    } finally {
-      clearTimeout(slow);
-      if (loadingShown) ui.hideLoading();
-    }
-  }
+  const sheet = createLazyNewPet({
+    host: { addConversationAtTop, openConversation: (conversation) => void openConversation(conversation) },
+    loadView: options.loadNewPetView,
+  });
+  const { newPet, loadNewPet, openNewPet } = sheet;
 
   const menus = createListMenus(state, {
     closeConversationContextMenu,
@@ -282,22 +238,16 @@ export function createConversationListPage(options: ConversationListOptions = {}
   function onUnload(): void {
     closeActionMenu();
     closeConversationContextMenu();
-    unloaded = true;
-    if (newPet.value) newPet.value.state.createDialogVisible = false;
+    sheet.unload();
     state.loadVersion += 1;
     unsubscribeReview?.();
     unsubscribeReview = undefined;
     gestures.dispose();
-    newPet.value?.dispose();
   }
 
   /** Whether back has something to close (the context menu, the new-pet sheet, the "+" menu). */
   function holdsBack(): boolean {
-    return (
-      state.conversationContextVisible ||
-      newPet.value?.state.createDialogVisible === true ||
-      state.menuVisible
-    );
+    return state.conversationContextVisible || sheet.isOpen() || state.menuVisible;
   }
 
   /** The system back action; true when it closed one of the page's overlays. */
@@ -306,8 +256,8 @@ export function createConversationListPage(options: ConversationListOptions = {}
       closeConversationContextMenu();
       return true;
     }
-    if (newPet.value?.state.createDialogVisible) {
-      void newPet.value.dismissCreateDialog();
+    if (sheet.isOpen()) {
+      sheet.dismiss();
       return true;
     }
     if (state.menuVisible) {
