@@ -41,15 +41,20 @@ export function popPages(core: StackCore, n: number): void {
   core.hooks.show(topPage(core));
 }
 
-/** Leaves the app: every page and live tab unloads. */
-export function exitApp(core: StackCore): void {
+/** Unloads every page, top first, and every live tab. */
+function unloadAll(core: StackCore): void {
   const { state, hooks } = core;
-  const d = stackDepth(core);
   for (const page of [...state.stack].reverse()) hooks.unload(page);
   for (const tab of state.tabs) hooks.unload(tab);
   state.stack = [];
   state.tabs = [];
-  state.exited = true;
+}
+
+/** Leaves the app: every page and live tab unloads. */
+export function exitApp(core: StackCore): void {
+  const d = stackDepth(core);
+  unloadAll(core);
+  core.state.exited = true;
   core.onExit?.();
   core.history?.leave(d);
 }
@@ -109,10 +114,7 @@ export function stackNavigation(core: StackCore): PageStack['navigation'] {
     async reLaunch({ url }) {
       const target = await resolve('reLaunch', url);
       const d = stackDepth(core);
-      for (const page of [...state.stack].reverse()) hooks.unload(page);
-      for (const tab of state.tabs) hooks.unload(tab);
-      state.stack = [];
-      state.tabs = [];
+      unloadAll(core);
       const page = newPage(core, target, false);
       if (page.row.tab) state.tabs.push(page);
       state.stack.push(page);
