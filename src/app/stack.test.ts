@@ -1,7 +1,7 @@
 import { nextTick, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageLifecycle } from './page';
-import { createPageStack, type HistoryAdapter, type PageStack } from './stack';
+import { POP_IN_MS, createPageStack, type HistoryAdapter, type PageStack } from './stack';
 
 const view = () => Promise.resolve({ default: {} });
 const VIEWS = {
@@ -11,6 +11,8 @@ const VIEWS = {
   'pages/index/chat_detail': view,
   'pages/users/about/index': view,
   'pages/users/privacy/index': view,
+  'pages/index/feeding_records': view,
+  'pages/users/about/compliance': () => Promise.reject(new Error('Failed to fetch the page')),
 };
 
 interface Harness {
@@ -18,13 +20,14 @@ interface Harness {
   events: string[];
   history: string[];
   exits: number;
+  logs: string[];
 }
 
 /** Opens pages as the views would: every new page registers handlers that log their calls. */
 function harness(): Harness {
   const events: string[] = [];
   const history: string[] = [];
-  const h: Harness = { stack: undefined as unknown as PageStack, events, history, exits: 0 };
+  const h: Harness = { stack: undefined as unknown as PageStack, events, history, exits: 0, logs: [] };
   const adapter: HistoryAdapter = {
     push: (d, url) => history.push(`push ${d} ${url}`),
     replace: (d, url) => history.push(`replace ${d} ${url}`),
@@ -32,7 +35,12 @@ function harness(): Harness {
     leave: (d) => history.push(`leave ${d}`),
     hold: (d, url) => history.push(`hold ${d} ${url}`),
   };
-  h.stack = createPageStack({ views: VIEWS, history: adapter, onExit: () => h.exits++ });
+  h.stack = createPageStack({
+    views: VIEWS,
+    history: adapter,
+    onExit: () => h.exits++,
+    log: (line) => h.logs.push(line),
+  });
   return h;
 }
 
@@ -49,6 +57,8 @@ function lifecycleFor(route: string, events: string[], consume = false): PageLif
       events.push(`${name} backPress`);
       return consume;
     },
+    onReady: () => events.push(`${name} ready`),
+    onPullDownRefresh: () => events.push(`${name} pullDown`),
   };
 }
 
@@ -230,5 +240,73 @@ describe('page stack', () => {
     await h.stack.navigation.setNavigationBarTitle({ title: '隐私政策' });
     expect(h.stack.top()!.title).toBe('隐私政策');
     expect(h.stack.state.stack[0].title).toBe('登录');
+  });
+  it('a view that cannot be fetched fails the push with the runtime text and leaves the stack alone', async () => {
+    await expect(h.stack.navigation.navigateTo({ url: '/pages/users/about/compliance' })).rejects.toEqual({
+      errMsg: 'navigateTo:fail Failed to fetch the page',
+    });
+    expect(routes(h)).toEqual(['pages/auth/index']);
+    expect(h.history).toEqual(['replace 0 /pages/auth/index']);
+  });
+
+  it('a handler that throws is logged with its page and hook, and the page goes on', async () => {
+    await open(h, 'navigateTo', '/pages/users/about/index');
+    const page = h.stack.top()!;
+    page.lifecycle.onHide = () => {
+      throw new Error('hide broke');
+    };
+    h.stack.backPress(false);
+    expect(routes(h)).toEqual(['pages/auth/index']);
+    expect(h.events.slice(-2)).toEqual(['about/index unload', 'auth/index show']);
+    expect(h.logs).toHaveLength(1);
+    expect(h.logs[0]).toMatch(/^\[page\] pages\/users\/about\/index onHide failed: Error: hide broke/);
+  });
+
+  it('a pushed page slides in, and a closed one stays drawn until it has slid out', async () => {
+    await open(h, 'navigateTo', '/pages/users/about/index');
+    const page = h.stack.top()!;
+    expect(page.entering).toBe(true);
+    vi.advanceTimersByTime(POP_IN_MS);
+    expect(page.entering).toBe(false);
+
+    h.stack.backPress(false);
+    expect(h.stack.state.leaving).toEqual([page]);
+    vi.advanceTimersByTime(POP_IN_MS - 1);
+    expect(h.stack.state.leaving).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.stack.state.leaving).toEqual([]);
+  });
+
+  it('pull-down reaches only pages that allow it, once until the page ends its refresh', async () => {
+    h.stack.pullDown();
+    expect(h.events.filter((e) => e.endsWith('pullDown'))).toEqual([]);
+
+    await open(h, 'navigateTo', '/pages/index/feeding_records?type=drinking');
+    h.stack.pullDown();
+    h.stack.pullDown();
+    expect(h.events.filter((e) => e.endsWith('pullDown'))).toEqual(['feeding_records pullDown']);
+    expect(h.stack.top()!.refreshing).toBe(true);
+    h.stack.navigation.stopPullDownRefresh();
+    expect(h.stack.top()!.refreshing).toBe(false);
+    h.stack.pullDown();
+    expect(h.events.filter((e) => e.endsWith('pullDown'))).toHaveLength(2);
+  });
+
+  it('a first render is told to its own page only', async () => {
+    await open(h, 'navigateTo', '/pages/users/about/index');
+    h.stack.ready(h.stack.top()!.id);
+    h.stack.ready(9999);
+    expect(h.events.filter((e) => e.endsWith('ready'))).toEqual(['about/index ready']);
+  });
+
+  it('a tab page replaced by a redirect leaves the live tabs; switching back loads it afresh', async () => {
+    await open(h, 'reLaunch', '/pages/index/chat_deepseek');
+    await open(h, 'redirectTo', '/pages/users/about/index');
+    expect(routes(h)).toEqual(['pages/users/about/index']);
+    expect(h.stack.state.tabs).toEqual([]);
+    expect(h.history.at(-1)).toBe('replace 0 /pages/users/about/index');
+
+    await open(h, 'switchTab', '/pages/index/chat_deepseek');
+    expect(h.events.filter((e) => e === 'chat_deepseek load {}')).toHaveLength(2);
   });
 });
