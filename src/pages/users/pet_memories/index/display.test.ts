@@ -10,6 +10,7 @@ import {
   restoreWindowDays,
   typeLabel,
 } from './display';
+import { LABELS as PERSONA_LABELS } from '../../../../../services/conversations/persona/facts';
 
 describe('displayContent', () => {
   it.each([
@@ -34,12 +35,20 @@ describe('typeLabel', () => {
     ['occupation', '工作'],
     ['hometown', '家乡'],
     ['observed_trait', '观察到的习惯'],
+    ['residence', '住处'],
+    ['date', '日子'],
+    ['other_pet', '家里的伙伴'],
     ['shared_moment', '共同记忆'],
     ['toString', '共同记忆'],
     ['', '共同记忆'],
     [undefined, '共同记忆'],
   ])('%j is tagged %j', (type, label) => {
     expect(typeLabel(type)).toBe(label);
+  });
+
+  it('gives every kind the built-in persona stores a tag of its own', () => {
+    const untagged = Object.keys(PERSONA_LABELS).filter((type) => typeLabel(type) === '共同记忆');
+    expect(untagged).toEqual([]);
   });
 });
 

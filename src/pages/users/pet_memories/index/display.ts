@@ -51,12 +51,32 @@ export function displayContent(text: unknown): string {
   return labelled ? text.slice(labelled[0].length) : text;
 }
 
+/**
+ * The tag of each kind of memory the conversation service stores. Most are the label the service
+ * puts before the fact ("住处：…"); an observed habit is spelt out, as the owner did not say it.
+ */
 const TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   preference_like: '喜欢',
   preference_dislike: '不喜欢',
   occupation: '工作',
   hometown: '家乡',
   observed_trait: '观察到的习惯',
+  owner_name: '称呼',
+  nickname: '小名',
+  family: '家人',
+  residence: '住处',
+  age: '年龄',
+  date: '日子',
+  schedule: '安排',
+  activity: '近况',
+  mood: '心情',
+  other_pet: '家里的伙伴',
+  allergy: '过敏',
+  food_avoid: '忌口',
+  health_event: '健康',
+  house_rule: '规矩',
+  personal: '主人的事',
+  note: '叮嘱',
 });
 
 /** The tag of a memory's kind; any kind the page does not know is a shared memory. */
