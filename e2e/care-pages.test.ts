@@ -107,8 +107,24 @@ describe('care records and health reports of a lived-in account', () => {
     await expect.poll(() => month.locator('.dr-col').count()).toBe(30);
     const chart = month.locator('.dr-chart-scroll');
     expect(await chart.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    // It opens on the latest days: scrolled to its right end, today's column in view.
+    const atLatestDays = () =>
+      chart.evaluate((el) => {
+        const today = el.querySelector('.dr-col:last-child')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return el.scrollLeft + el.clientWidth >= el.scrollWidth - 1 && today.right <= box.right + 1;
+      });
+    await expect.poll(atLatestDays).toBe(true);
     await settle(page);
     await phone.shot('care-report-month');
+    // The owner scrolls back; after the week and the month again, it opens on the latest days.
+    await chart.evaluate((el) => (el.scrollLeft = 0));
+    await report.getByRole('tab', { name: '周报' }).click();
+    await report.getByText('宠物周报').waitFor();
+    await report.getByRole('tab', { name: '月报' }).click();
+    await report.getByText('宠物月报').waitFor();
+    await expect.poll(() => month.locator('.dr-col').count()).toBe(30);
+    await expect.poll(atLatestDays).toBe(true);
 
     // From the day's latest reviewed event to its evidence on the cameras page.
     await report.getByRole('tab', { name: '日报' }).click();
