@@ -70,6 +70,7 @@ const CSS = `
   gap: 10px;
 }
 .mzr-toast-icon { width: 40px; height: 40px; display: block; }
+.mzr-toast.mzr-leaving { animation: mzr-fade-out 140ms ease-in both; }
 .mzr-toast-icon.mzr-spinning { animation: mzr-spin 0.9s linear infinite; }
 
 /* Dialog card */

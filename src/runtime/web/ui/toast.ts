@@ -1,17 +1,75 @@
 import type { ToastOptions } from '../../types';
-import { ICONS, el, icon, openLayer, type Layer } from './dom';
+import { ICONS, el, icon } from './dom';
+import { ensureStyles } from './styles';
 
 type Kind = 'toast' | 'loading';
 
-/** The one toast or loading indicator that shows at a time; a new one replaces it. */
+/** A toast's text is read politely; a loading indicator's at once. */
+const LIVE: Readonly<Record<Kind, { role: string; live: string }>> = {
+  toast: { role: 'status', live: 'polite' },
+  loading: { role: 'alert', live: 'assertive' },
+};
+
+/**
+ * A screen reader hears what is added to a live region it already knows: a region put in the
+ * document on first use gets its first box a moment later.
+ */
+const NEW_REGION_DELAY_MS = 100;
+/** The fade-out of a box that goes (the box is removed after it). */
+const FADE_MS = 150;
+
+interface Shown {
+  kind: Kind;
+  layer: HTMLElement;
+  box: HTMLElement;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The one toast or loading indicator that shows at a time. Each kind has one layer, kept in the
+ * document once made, which is its live region; a box shown is added to it (and read once), a new
+ * one replaces the box on screen at once (a box still fading out included), so two never overlap.
+ */
 export function createToaster(root: HTMLElement) {
-  let current: { kind: Kind; layer: Layer; timer?: ReturnType<typeof setTimeout> } | undefined;
+  const layers: Partial<Record<Kind, HTMLElement>> = {};
+  let current: Shown | undefined;
+  /** The first box of a new layer, waiting for the layer to be known. */
+  let pending: ReturnType<typeof setTimeout> | undefined;
+
+  function layerFor(kind: Kind): { layer: HTMLElement; fresh: boolean } {
+    const kept = layers[kind];
+    if (kept?.isConnected) return { layer: kept, fresh: false };
+    ensureStyles(root);
+    const layer = el(root.ownerDocument, 'div', 'mzr-layer mzr-toast-layer');
+    layer.setAttribute('role', LIVE[kind].role);
+    layer.setAttribute('aria-live', LIVE[kind].live);
+    layer.setAttribute('aria-atomic', 'true');
+    root.appendChild(layer);
+    layers[kind] = layer;
+    return { layer, fresh: true };
+  }
+
+  /** Takes every box off the screen at once. */
+  function clear(): void {
+    if (current) clearTimeout(current.timer);
+    current = undefined;
+    clearTimeout(pending);
+    pending = undefined;
+    for (const layer of Object.values(layers)) {
+      layer.replaceChildren();
+      layer.classList.remove('mzr-blocking');
+    }
+  }
 
   function hide(kind?: Kind): void {
     if (!current || (kind && current.kind !== kind)) return;
-    clearTimeout(current.timer);
-    current.layer.close();
+    const { layer, box, timer } = current;
+    clearTimeout(timer);
+    clearTimeout(pending);
     current = undefined;
+    layer.classList.remove('mzr-blocking');
+    box.classList.add('mzr-leaving');
+    setTimeout(() => box.remove(), FADE_MS);
   }
 
   function show(
@@ -21,28 +79,30 @@ export function createToaster(root: HTMLElement) {
     mask: boolean,
     duration?: number,
   ): void {
-    hide();
-    const doc = root.ownerDocument;
-    const layer = openLayer(root, `mzr-toast-layer${mask ? ' mzr-blocking' : ''}`, { passive: true });
-    const box = el(doc, 'div', 'mzr-toast');
-    box.setAttribute('role', kind === 'loading' ? 'alert' : 'status');
-    box.setAttribute('aria-live', kind === 'loading' ? 'assertive' : 'polite');
-    if (kind === 'loading') box.setAttribute('aria-busy', 'true');
+    clear();
+    const { layer, fresh } = layerFor(kind);
+    const box = el(root.ownerDocument, 'div', 'mzr-toast');
     if (iconName && iconName !== 'none') {
       box.classList.add('mzr-with-icon');
-      const glyph = icon(doc, ICONS[iconName], 'mzr-toast-icon');
+      const glyph = icon(root.ownerDocument, ICONS[iconName], 'mzr-toast-icon');
       if (iconName === 'loading') glyph.classList.add('mzr-spinning');
       box.appendChild(glyph);
     }
-    if (title) box.appendChild(el(doc, 'div', 'mzr-toast-text', title));
-    layer.element.appendChild(box);
-    const entry: NonNullable<typeof current> = { kind, layer };
-    if (duration !== undefined) {
-      entry.timer = setTimeout(() => {
-        if (current === entry) hide();
-      }, duration);
-    }
+    if (title) box.appendChild(el(root.ownerDocument, 'div', 'mzr-toast-text', title));
+    layer.classList.toggle('mzr-blocking', mask);
+    const entry: Shown = { kind, layer, box };
     current = entry;
+    const put = () => {
+      pending = undefined;
+      layer.appendChild(box);
+      if (duration !== undefined) {
+        entry.timer = setTimeout(() => {
+          if (current === entry) hide();
+        }, duration);
+      }
+    };
+    if (fresh) pending = setTimeout(put, NEW_REGION_DELAY_MS);
+    else put();
   }
 
   return {
