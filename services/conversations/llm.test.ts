@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture';
 import { CAT, chat, createPet, eventually, send } from './testing';
 import type { MemoryRow } from './memories';
-import { systemPrompt } from './llm';
+import { systemPrompt, toldWhen } from './llm';
 import { LABELS } from './persona/facts';
 import type { PetProfile } from './persona/profile';
 
@@ -110,7 +110,7 @@ describe('replies from an OpenAI-compatible endpoint', () => {
     expect(sent.body).toMatchObject({ model: 'pet-model-1', stream: true });
     const [system, ...rest] = sent.body.messages;
     expect(system.role).toBe('system');
-    for (const fact of ['团子', '布偶猫', '过敏：鸡肉', '性别：母', '工作：主人是程序员'])
+    for (const fact of ['团子', '布偶猫', '过敏：鸡肉', '性别：母', '工作：主人是程序员（今天说的）'])
       expect(system.content).toContain(fact);
     expect(rest.slice(0, 2)).toEqual([
       { role: 'user', content: '我是程序员' },
@@ -298,7 +298,7 @@ describe('the system prompt', () => {
     daysTogether: 300,
     mediaItems: [],
   };
-  const remembered = (type: MemoryRow['type'], fact: string, id = 1): MemoryRow => ({
+  const remembered = (type: MemoryRow['type'], fact: string, id = 1, at = 0): MemoryRow => ({
     id,
     conversation_id: 'c1',
     type,
@@ -307,11 +307,45 @@ describe('the system prompt', () => {
     importance: 1.5,
     slot: '',
     mentions: 1,
-    created_at: 0,
-    updated_at: 0,
-    last_used_at: 0,
+    created_at: at,
+    updated_at: at,
+    last_used_at: at,
     forgotten_at: null,
     forget_reason: null,
+  });
+
+  // 2025-01-08 10:00 in Shanghai, 2025-01-07 21:00 in New York.
+  const NOW = Date.UTC(2025, 0, 8, 2);
+  const HOUR = 3_600_000;
+
+  it.each<[string, number, string, string]>([
+    ['an hour ago', NOW - HOUR, 'Asia/Shanghai', '今天'],
+    ['before midnight of the owner’s day', NOW - 11 * HOUR, 'Asia/Shanghai', '昨天'],
+    ['the same moment, where that was still today', NOW - 11 * HOUR, 'America/New_York', '今天'],
+    ['two days ago', NOW - 48 * HOUR, 'Asia/Shanghai', '前天'],
+    ['a week ago, by its day', NOW - 7 * 24 * HOUR, 'Asia/Shanghai', '1月1日，7天前'],
+    ['last year', Date.UTC(2024, 11, 18, 4), 'Asia/Shanghai', '2024年12月18日，21天前'],
+    ['after now (a clock put back)', NOW + 48 * HOUR, 'Asia/Shanghai', '1月10日'],
+    ['an unknown time', 0, 'Asia/Shanghai', ''],
+  ])('a memory told %s (at %i in %s) is told of as %j', (_name, at, timeZone, when) => {
+    expect(toldWhen(at, NOW, timeZone)).toBe(when);
+  });
+
+  it('lists each memory with the day it was told, in the owner’s time zone, and the rules about the owner', () => {
+    const memories = [
+      remembered('schedule', '主人明天要去面试', 1, NOW - 7 * 24 * HOUR),
+      { ...remembered('residence', '主人住在杭州', 2, NOW - 30 * 24 * HOUR), updated_at: NOW - HOUR },
+      remembered('owner_name', '主人叫小王', 3, NOW - 11 * HOUR),
+    ];
+    const prompt = systemPrompt(cat, memories, NOW, '', 'America/New_York');
+    const lines = prompt.split('\n');
+    expect(lines).toContain('- 安排：主人明天要去面试（2024年12月31日，7天前说的）');
+    // Moved house an hour ago: the words as they stand were told today.
+    expect(lines).toContain('- 住处：主人住在杭州（今天说的）');
+    expect(lines).toContain('- 称呼：主人叫小王（今天说的）');
+    expect(prompt).toContain('现在是2025年1月7日星期二 21:00');
+    expect(prompt).toContain('绝不把“关于你自己”里你的资料当成主人的');
+    expect(prompt).toContain('按主人告诉你的那天算，不按今天算');
   });
 
   it.each<[string, PetProfile, MemoryRow[], string[], string[]]>([

@@ -39,6 +39,8 @@ export function honouredRules(profile: PetProfile, memories: readonly MemoryRow[
   const rules = [
     '主人问了问题时，第一句先直接回答这个问题，再说别的。',
     '主人问你记不记得某件事时，只按“你记得的事情”回答；那里没有的，就坦白说主人还没告诉过你，不要猜，也不要编造。',
+    '主人问到主人自己的事（名字、住在哪里、工作、年龄、生日、喜好、家人、家里的其他宠物）时，只按“你记得的事情”回答，绝不把“关于你自己”里你的资料当成主人的；没有相符的，就坦白说主人还没告诉过你。',
+    '主人说过的“明天”“下周”这类日子，按主人告诉你的那天算，不按今天算；日子已经过去的事，就当作已经发生了。',
     '主人告诉过你的事（名字、家人、工作、出差、喜好、过敏）都要记在心上，合适的时候自然地提起，比如主人出差回来时说一声辛苦了；绝不说和这些事相反的话。',
     '主人说不能陪你玩、要出门或出差时，要体谅主人，不要抱怨主人自己去玩。',
   ];
@@ -55,6 +57,40 @@ export function honouredRules(profile: PetProfile, memories: readonly MemoryRow[
   if (rulesOfHouse.length > 0) rules.push(`家里的规矩你都答应过：${rulesOfHouse.join('；')}。`);
   rules.push('不要重复你最近说过的句子，每次换一种说法。');
   return rules;
+}
+
+const DAY_MS = 86_400_000;
+
+/** A moment's day in the owner's calendar: "2025-01-01". */
+function calendarDay(at: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(at));
+}
+
+/**
+ * When a memory was told, from the day it is now in the owner's calendar: "今天", "昨天", "前天",
+ * else the day and how long ago ("12月18日，7天前"; with the year when it was another year); empty
+ * for a time that is not known.
+ */
+export function toldWhen(at: number, now: number, timeZone = PET_TIME_ZONE): string {
+  if (!Number.isFinite(at) || at <= 0) return '';
+  const day = calendarDay(at, timeZone);
+  const today = calendarDay(now, timeZone);
+  const days = Math.round((Date.parse(today) - Date.parse(day)) / DAY_MS);
+  if (days === 0) return '今天';
+  if (days === 1) return '昨天';
+  if (days === 2) return '前天';
+  const [year, month, date] = day.split('-').map(Number);
+  const named = (year === Number(today.slice(0, 4)) ? '' : `${year}年`) + `${month}月${date}日`;
+  return days > 0 ? `${named}，${days}天前` : named;
+}
+
+/**
+ * A memory as the model reads it, with the day it was told: a plan for "明天" told a week ago is
+ * long past. The time is that of the words as they stand now (a repeat or a correction moves it).
+ */
+function memoryLine(memory: MemoryRow, now: number, timeZone: string): string {
+  const when = toldWhen(memory.updated_at || memory.created_at, now, timeZone);
+  return `- ${memory.label}：${memory.fact}` + (when ? `（${when}说的）` : '');
 }
 
 /** The persona the model plays: the pet's profile, what it remembers, and how it talks. */
@@ -104,9 +140,9 @@ export function systemPrompt(
   if (memories.length > 0) {
     lines.push(
       '',
-      '你记得的事情（“主人”就是正在和你聊天的人，“我”指你自己；自然地用上，不要一条条念出来）：',
+      '你记得的事情（“主人”就是正在和你聊天的人，“我”指你自己；括号里是主人告诉你的日子；自然地用上，不要一条条念出来）：',
     );
-    for (const m of memories.slice(0, PROMPT_MEMORIES)) lines.push(`- ${m.label}：${m.fact}`);
+    for (const m of memories.slice(0, PROMPT_MEMORIES)) lines.push(memoryLine(m, now, timeZone));
   }
   lines.push('', '一定要做到：', ...honouredRules(profile, memories).map((r) => '- ' + r));
   if (scene) lines.push('', `聊天场景：${scene}`);
