@@ -75,6 +75,37 @@ const scrollTo = (page: Page, top: number | 'by', by = 0) =>
     { chat: CHAT, top, by },
   );
 
+/**
+ * Records what a screen reader is given to read: text added to or changed in a live region (an
+ * element with aria-live, or a log, status or alert) that is not hidden from it.
+ */
+function recordAnnouncements(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { __heard: string[] }).__heard = heard;
+    const live = (node: Node): boolean => {
+      for (let el = node instanceof Element ? node : node.parentElement; el; el = el.parentElement) {
+        if (el.getAttribute('aria-hidden') === 'true' || el.hasAttribute('inert')) return false;
+        const said = el.getAttribute('aria-live');
+        if (said) return said !== 'off';
+        if (['log', 'status', 'alert'].includes(el.getAttribute('role') ?? '')) return true;
+      }
+      return false;
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+        for (const node of nodes) {
+          const text = node.textContent?.trim();
+          if (text && live(node)) heard.push(text);
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const heardSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+
 describe('a long chat', () => {
   let app: RunningApp;
   let phone: PhoneBrowser;
@@ -197,5 +228,43 @@ describe('a long chat', () => {
     expect(figures.texts.some((t) => t.includes('年糕，今天过得怎么样？'))).toBe(true);
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await phone.shot('chat-window-04-reply');
+  });
+
+  it('tells a screen reader the pet’s new reply, never the history it draws or pages in', async () => {
+    const { page } = phone;
+    await page.goto(app.url);
+    await recordAnnouncements(page);
+    await page.getByText(PET, { exact: true }).first().click();
+    const chat = chatOf(page);
+    await chat.getByText(`第${COUNT}条`, { exact: false }).waitFor({ timeout: 10000 });
+    // An older page, and rows drawn while scrolling through it.
+    const answered = page.waitForResponse((r) => r.url().includes('/session/history'));
+    await scrollTo(page, 0);
+    await answered;
+    await expect.poll(() => chat.locator('.older').count()).toBe(0);
+    for (let i = 0; i < 5; i++) {
+      await scrollTo(page, 'by', 400);
+      await frames(page, 2);
+    }
+    await scrollTo(page, 1e6);
+
+    const field = chat.getByRole('textbox', { name: '消息' });
+    await field.fill('年糕，晚上想吃什么？');
+    await field.press('Enter');
+    const stop = chat.getByRole('button', { name: '停止响应' });
+    await expect.poll(() => stop.count()).toBeGreaterThan(0);
+    await expect.poll(() => stop.count(), { timeout: 15000 }).toBe(0);
+    await settle(page);
+    const texts = await chat
+      .locator('.entries .row')
+      .evaluateAll((rows) => rows.map((row) => row.querySelector('.bubble')?.textContent?.trim() ?? ''));
+    const reply = texts.slice(texts.indexOf('年糕，晚上想吃什么？') + 1);
+    expect(reply.length).toBeGreaterThan(0);
+
+    const heard = await heardSoFar(page);
+    expect(heard.filter((t) => /第\d+条/.test(t))).toEqual([]);
+    expect(heard.join('\n')).not.toContain('年糕，晚上想吃什么？');
+    // Each bubble of the reply, once.
+    for (const bubble of reply) expect(heard.filter((t) => t.includes(bubble))).toHaveLength(1);
   });
 });
