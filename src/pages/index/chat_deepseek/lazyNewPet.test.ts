@@ -29,6 +29,8 @@ afterEach(() => {
 
 describe('the new-pet sheet fetched on first use', () => {
   it('opens with a fresh form without a loading indicator when its code comes quickly, built once', async () => {
+    // The clock stands still: the code arrives before the indicator's delay, however slow the machine.
+    vi.useFakeTimers();
     const sheet = createLazyNewPet({ host });
     expect(sheet.newPet.value).toBeNull();
     await sheet.openNewPet();
