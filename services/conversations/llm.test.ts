@@ -7,7 +7,7 @@ import {
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture';
-import { CAT, chat, createPet, eventually, send } from './testing';
+import { CAT, chat, createPet, eventually, playSteps, send, type OwnerStep } from './testing';
 import type { MemoryRow } from './memories';
 import { systemPrompt, toldWhen } from './llm';
 import { LABELS } from './persona/facts';
@@ -149,6 +149,47 @@ describe('replies from an OpenAI-compatible endpoint', () => {
     expect(last.role).toBe('user');
     expect(last.content).toContain('照片');
     expect(last.content).not.toContain('/uploads/');
+  });
+});
+
+describe('the day each memory was told, in the prompt', () => {
+  const WEEK = 7 * 24 * 3600_000;
+  // Each case: the owner's steps, then one more message; the line its prompt shows.
+  it.each<[string, Record<string, string>, OwnerStep[], RegExp]>([
+    [
+      'a plan said again a week later was told today',
+      {},
+      ['明天我要去面试', WEEK, '明天我要去面试'],
+      /^- 安排：主人明天要去面试（今天说的）$/,
+    ],
+    [
+      'a new plan in its place a week later was told today',
+      {},
+      ['我明天要出差', WEEK, '我后天要出差'],
+      /^- 安排：主人后天要出差（今天说的）$/,
+    ],
+    [
+      'a plan corrected a week later keeps the day it was said',
+      {},
+      ['明天我要去面试', WEEK, { correct: '面试', value: '主人明天要去银行面试' }],
+      /^- 安排：主人明天要去银行面试（\d+月\d+日，7天前说的）$/,
+    ],
+    [
+      'a plan forgotten and restored a week later keeps the day it was said',
+      { MEWZIO_MEMORY_CAPACITY: '1' },
+      ['明天我要去面试', WEEK, '你总是半夜跑酷', { remove: '跑酷' }, { restore: '面试' }],
+      /^- 安排：主人明天要去面试（\d+月\d+日，7天前说的）$/,
+    ],
+  ])('%s', async (_name, env, steps, line) => {
+    const { origin, token, id } = await start((res) => {
+      sse(res);
+      res.end(piece('喵。') + 'data: [DONE]\n\n');
+    }, env);
+    await playSteps(s!, origin, token, id, [...steps, '你好']);
+    const system: string = model!.requests.at(-1)!.body.messages[0].content;
+    const plans = system.split('\n').filter((l) => l.startsWith('- 安排：'));
+    expect(plans).toHaveLength(1);
+    expect(plans[0]).toMatch(line);
   });
 });
 
@@ -309,6 +350,7 @@ describe('the system prompt', () => {
     mentions: 1,
     created_at: at,
     updated_at: at,
+    told_at: at,
     last_used_at: at,
     forgotten_at: null,
     forget_reason: null,
@@ -334,7 +376,7 @@ describe('the system prompt', () => {
   it('lists each memory with the day it was told, in the owner’s time zone, and the rules about the owner', () => {
     const memories = [
       remembered('schedule', '主人明天要去面试', 1, NOW - 7 * 24 * HOUR),
-      { ...remembered('residence', '主人住在杭州', 2, NOW - 30 * 24 * HOUR), updated_at: NOW - HOUR },
+      { ...remembered('residence', '主人住在杭州', 2, NOW - 30 * 24 * HOUR), told_at: NOW - HOUR },
       remembered('owner_name', '主人叫小王', 3, NOW - 11 * HOUR),
     ];
     const prompt = systemPrompt(cat, memories, NOW, '', 'America/New_York');

@@ -86,10 +86,11 @@ export function toldWhen(at: number, now: number, timeZone = PET_TIME_ZONE): str
 
 /**
  * A memory as the model reads it, with the day it was told: a plan for "明天" told a week ago is
- * long past. The time is that of the words as they stand now (a repeat or a correction moves it).
+ * long past. The day is when the owner last said it (said again, or a new fact in its place); the
+ * owner's correction of the wording or a restore does not move it.
  */
 function memoryLine(memory: MemoryRow, now: number, timeZone: string): string {
-  const when = toldWhen(memory.updated_at || memory.created_at, now, timeZone);
+  const when = toldWhen(memory.told_at, now, timeZone);
   return `- ${memory.label}：${memory.fact}` + (when ? `（${when}说的）` : '');
 }
 

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryDatabase, runMigrations } from '../db';
+import { mainApiMigrations } from '../main-api/migrations';
+import { migrationSets } from '../migrations';
 import { startTestServer, type TestServer } from '../testing/fixture';
 import { extractMemories } from './memories';
+import { conversationsMigrations } from './migrations';
 import { chat, createPet, send } from './testing';
 
 describe('extractMemories', () => {
@@ -87,6 +91,7 @@ describe('memories of a conversation', () => {
         mentions: 1,
         created_at: t.clock.now(),
         updated_at: t.clock.now(),
+        told_at: t.clock.now(),
         last_used_at: t.clock.now(),
       },
     ]);
@@ -206,5 +211,42 @@ describe('memories of a conversation', () => {
     expect(cleared.recently_forgotten.map((m: any) => m.id)).toEqual(
       recently_forgotten.map((m: any) => m.id),
     );
+  });
+});
+
+describe('memories stored before the day told was kept apart', () => {
+  it('are given the day they were last told from what each row holds', () => {
+    const db = openMemoryDatabase([
+      mainApiMigrations,
+      { ...conversationsMigrations, migrations: conversationsMigrations.migrations.slice(0, 4) },
+    ]);
+    const uid = Number(
+      db
+        .prepare(
+          "INSERT INTO users (phone, nickname, created_at, updated_at) VALUES ('13800138000', 'a', 0, 0)",
+        )
+        .run().lastInsertRowid,
+    );
+    db.prepare(
+      "INSERT INTO conversations (id, uid, title, created_at, updated_at) VALUES ('c1', ?, '团子', 0, 0)",
+    ).run(uid);
+    // [fact, mentions, created_at, updated_at, the day it was last told]
+    const rows: Array<[string, number, number, number, number]> = [
+      ['told once, never changed', 1, 100, 100, 100],
+      ['told once, corrected or restored later', 1, 100, 900, 100],
+      ['told again, or replaced in its slot', 3, 100, 500, 500],
+    ];
+    const insert = db.prepare(
+      `INSERT INTO conversation_memories
+         (conversation_id, type, label, fact, importance, mentions, created_at, updated_at, last_used_at)
+       VALUES ('c1', 'schedule', '安排', ?, 1.5, ?, ?, ?, ?)`,
+    );
+    for (const [fact, mentions, created, updated] of rows)
+      insert.run(fact, mentions, created, updated, updated);
+
+    runMigrations(db, migrationSets);
+    const told = db.prepare('SELECT fact, updated_at, told_at FROM conversation_memories ORDER BY id').all();
+    expect(told).toEqual(rows.map(([fact, , , updated, at]) => ({ fact, updated_at: updated, told_at: at })));
+    db.close();
   });
 });

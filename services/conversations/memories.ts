@@ -15,7 +15,13 @@ export interface MemoryRow {
   slot: string;
   mentions: number;
   created_at: number;
+  /** The last change of any kind: a telling, the owner's correction, a restore. */
   updated_at: number;
+  /**
+   * When the owner last said it: first told, said again, or a new fact in its slot; the owner's
+   * correction and a restore leave it. A plan's "明天" counts from here.
+   */
+  told_at: number;
   last_used_at: number;
   forgotten_at: number | null;
   forget_reason: string | null;
@@ -30,6 +36,7 @@ export interface MemoryRecord {
   mentions: number;
   created_at: number;
   updated_at: number;
+  told_at: number;
   last_used_at: number;
   forget_reason?: string;
   forgotten_at?: number;
@@ -55,6 +62,7 @@ export function memoryRecord(row: MemoryRow, restoreDays: number): MemoryRecord 
     mentions: row.mentions,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    told_at: row.told_at,
     last_used_at: row.last_used_at,
   };
   if (row.forgotten_at !== null) {
@@ -152,18 +160,18 @@ export function writeMemory(
       db.prepare(
         `UPDATE conversation_memories
          SET type = ?, fact = ?, label = ?, slot = ?, importance = ?, mentions = mentions + 1, updated_at = ?,
-             last_used_at = ?, forgotten_at = NULL, forget_reason = NULL
+             told_at = ?, last_used_at = ?, forgotten_at = NULL, forget_reason = NULL
          WHERE id = ?`,
-      ).run(fact.type, fact.fact, fact.label, slot, importance, now, now, previous.id);
+      ).run(fact.type, fact.fact, fact.label, slot, importance, now, now, now, previous.id);
       id = previous.id;
     } else {
       const info = db
         .prepare(
           `INSERT INTO conversation_memories
-             (conversation_id, type, label, fact, slot, importance, created_at, updated_at, last_used_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             (conversation_id, type, label, fact, slot, importance, created_at, updated_at, told_at, last_used_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(conversationId, fact.type, fact.label, fact.fact, slot, fact.importance, now, now, now);
+        .run(conversationId, fact.type, fact.label, fact.fact, slot, fact.importance, now, now, now, now);
       id = Number(info.lastInsertRowid);
     }
     enforceCapacity(db, conversationId, capacity, now, id);
@@ -216,7 +224,10 @@ export function listMemories(
 
 const notFound = () => new ApiError(404, '这条记忆不存在');
 
-/** The owner's correction: the fact becomes `value`, under the same label. */
+/**
+ * The owner's correction: the fact becomes `value`, under the same label. It mends the wording,
+ * not when it was said: `told_at` stays.
+ */
 export function correctMemory(
   db: Db,
   conversationId: string,
@@ -241,7 +252,10 @@ export function deleteMemory(db: Db, conversationId: string, id: number): void {
   if (info.changes === 0) throw notFound();
 }
 
-/** Brings a forgotten memory back, within the restore window and while there is room. */
+/**
+ * Brings a forgotten memory back, within the restore window and while there is room; it is still
+ * what was told when it was told (`told_at` stays).
+ */
 export function restoreMemory(
   db: Db,
   conversationId: string,

@@ -179,5 +179,17 @@ export const conversationsMigrations: MigrationSet = {
         CREATE INDEX conversation_memories_slot ON conversation_memories (conversation_id, slot);
       `,
     },
+    {
+      version: 5,
+      name: 'when a memory was told',
+      up: `
+        -- told_at: when the owner last said the fact: first told, said again, or a new fact in its
+        -- slot. The owner's correction and a restore leave it (they move updated_at only), so a
+        -- plan's "明天" counts from the day it was said. Rows written before: one told once was last
+        -- told when written; one told again, at its last change (nothing else counted mentions).
+        ALTER TABLE conversation_memories ADD COLUMN told_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE conversation_memories SET told_at = CASE WHEN mentions > 1 THEN updated_at ELSE created_at END;
+      `,
+    },
   ],
 };

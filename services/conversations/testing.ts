@@ -137,3 +137,53 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
   }
   throw new Error('never happened: ' + what);
 }
+
+/**
+ * One step of an owner's life with a pet: a message to it, milliseconds that pass, or what they
+ * do on the memories page to the memory whose content holds a text (correct it, delete it,
+ * restore it from the recently forgotten).
+ */
+export type OwnerStep =
+  string | number | { correct: string; value: string } | { remove: string } | { restore: string };
+
+/** Plays the steps in one conversation; returns the pet's replies to the messages, in order. */
+export async function playSteps(
+  s: TestServer,
+  origin: string,
+  token: string,
+  conversationId: string,
+  steps: readonly OwnerStep[],
+): Promise<string[]> {
+  const base = `/api/chat/conversations/${conversationId}/memories`;
+  const find = async (text: string, forgotten: boolean) => {
+    const answer = (await send(s, 'GET', base, token)).body.data;
+    const found = (forgotten ? answer.recently_forgotten : answer.list).find((m: any) =>
+      String(m.content).includes(text),
+    );
+    if (!found) throw new Error(`no ${forgotten ? 'forgotten ' : ''}memory holds "${text}"`);
+    return found.id as number;
+  };
+  const expectDone = (answer: JsonAnswer, what: string) => {
+    if (answer.body?.status !== 200) throw new Error(`${what} refused: ` + JSON.stringify(answer.body));
+  };
+  const replies: string[] = [];
+  for (const step of steps) {
+    if (typeof step === 'number') s.clock.advance(step);
+    else if (typeof step === 'string') {
+      const answer = await chat(origin, token, { conversation_id: conversationId, message: step });
+      if (answer.status !== 200) throw new Error(`"${step}" answered ${answer.status}`);
+      replies.push(answer.text);
+    } else if ('correct' in step) {
+      const id = await find(step.correct, false);
+      expectDone(await send(s, 'PATCH', `${base}/${id}`, token, { value: step.value }), 'correction');
+    } else if ('remove' in step) {
+      expectDone(await send(s, 'DELETE', `${base}/${await find(step.remove, false)}`, token), 'deletion');
+    } else {
+      expectDone(
+        await send(s, 'POST', `${base}/${await find(step.restore, true)}/restore`, token),
+        'restore',
+      );
+    }
+  }
+  return replies;
+}

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing/fixture';
-import { CAT, DOG, chat, createPet, send } from '../testing';
+import { CAT, DOG, createPet, playSteps, send, type OwnerStep } from '../testing';
 import { sentencesOf } from './writer';
 
 /**
@@ -29,19 +29,13 @@ afterAll(() => s.close());
 
 const DAY = 24 * 3600_000;
 
-/** Each line is what the owner writes, or a number of milliseconds that pass before the next. */
-async function talk(pet: Record<string, unknown>, lines: ReadonlyArray<string | number>) {
+/**
+ * Each line is what the owner writes, a number of milliseconds that pass before the next, or what
+ * they do on the memories page.
+ */
+async function talk(pet: Record<string, unknown>, lines: readonly OwnerStep[]) {
   const id: string = (await createPet(s, token, pet)).conversation_id;
-  const replies: string[] = [];
-  for (const message of lines) {
-    if (typeof message === 'number') {
-      s.clock.advance(message);
-      continue;
-    }
-    const answer = await chat(origin, token, { conversation_id: id, message });
-    expect(answer.status).toBe(200);
-    replies.push(answer.text);
-  }
+  const replies = await playSteps(s, origin, token, id, lines);
   const listed = (await send(s, 'GET', `/api/chat/conversations/${id}/memories`, token)).body.data;
   return {
     replies,
@@ -232,6 +226,59 @@ const TOLD_AND_ASKED: ReadonlyArray<readonly [string, string, string, RegExp, Re
   ['记住，我的车是白色的', '我的车是什么颜色？', '主人的事：主人的车是白色的', /白色/, /白色/],
   ['我不吃香菜', '我不吃什么？', '忌口：主人不吃香菜', /香菜/, /香菜/],
 ];
+
+/**
+ * A plan's day counts from when the owner last said it: said again, or a new plan in its place,
+ * it is a new telling; their correction on the memories page mends the words, not the day.
+ * Each case: the steps, what the last reply says, and what it must not say.
+ */
+const RETOLD: ReadonlyArray<readonly [string, readonly OwnerStep[], RegExp, RegExp | null]> = [
+  [
+    'a plan said again a week later is recalled for tomorrow, not as past',
+    ['明天我要去面试', 7 * DAY, '明天我要去面试', '我明天要干嘛？'],
+    /明天要去面试/,
+    /那天/,
+  ],
+  [
+    'a plan said again a week later is brought up on its day',
+    ['明天我要去面试', 7 * DAY, '明天我要去面试', DAY, '早上好'],
+    /今天要去面试/,
+    null,
+  ],
+  [
+    'a trip moved a week later to the day after tomorrow is brought up on that day',
+    ['我明天要出差', 7 * DAY, '我后天要出差', 2 * DAY, '早上好'],
+    /今天要出差/,
+    null,
+  ],
+  [
+    'back home the evening a trip was put off is not back from that trip',
+    ['我明天要出差', 10 * DAY, '我下周要出差', '我回来了'],
+    /./,
+    /出差/,
+  ],
+  [
+    "the owner's correction the next day keeps the plan's day",
+    ['明天我要去面试', DAY, { correct: '面试', value: '主人明天要去银行面试' }, '早上好'],
+    /今天要去银行面试/,
+    null,
+  ],
+];
+
+describe('a plan told again, or corrected', () => {
+  // Weeks pass in these cases: each is a newly signed-in owner, so no session runs out.
+  let owner = 0;
+  beforeEach(async () => {
+    owner += 1;
+    token = (await s.signIn(`1390013${String(owner).padStart(4, '0')}`)).token;
+  });
+
+  it.each(RETOLD)('%s', async (_name, lines, says, never) => {
+    const { last } = await talk(PLAIN_CAT, lines);
+    expect(last).toMatch(says);
+    if (never) expect(last).not.toMatch(never);
+  });
+});
 
 describe('the persona in short dialogues', () => {
   it.each(TOLD_AND_ASKED)(

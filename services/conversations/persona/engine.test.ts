@@ -69,6 +69,7 @@ function memory(id: number, type: MemoryRow['type'], fact: string): MemoryRow {
     mentions: 1,
     created_at: 0,
     updated_at: 0,
+    told_at: 0,
     last_used_at: 0,
     forgotten_at: null,
     forget_reason: null,
@@ -298,7 +299,7 @@ describe("recall of the owner's facts", () => {
   );
 
   it('tells a plan by the day it is now: told for tomorrow, asked the next day', () => {
-    const plan = { ...memory(7, 'schedule', '主人明天要去面试'), created_at: NOW };
+    const plan = { ...memory(7, 'schedule', '主人明天要去面试'), created_at: NOW, told_at: NOW };
     const text = (at: number) => reply('你还记得我要去做什么吗', CAT, { memories: [plan], now: at }).text;
     expect(text(NOW + 3600_000)).toContain('你明天要去面试');
     expect(text(NOW + 24 * 3600_000)).toContain('你今天要去面试');

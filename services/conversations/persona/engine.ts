@@ -190,12 +190,12 @@ function daysBetween(from: number, to: number, timeZone?: string): number {
 
 /**
  * A remembered fact as the pet says it now: a plan told yesterday for "明天" is today's, and one
- * whose day has passed is "那天"'s.
+ * whose day has passed is "那天"'s. The day counts from when the owner last said it.
  */
 export function spokenNow(memory: MemoryRow, now: number, timeZone?: string): string {
   const said = spoken(memory.fact);
   if (memory.type !== 'schedule') return said;
-  const days = daysBetween(memory.created_at, now, timeZone);
+  const days = daysBetween(memory.told_at, now, timeZone);
   if (days <= 0) return said;
   return said.replace(/明天|后天|今晚|今天晚上/, (word) => {
     const ahead = (word === '后天' ? 2 : word === '明天' ? 1 : 0) - days;
@@ -738,7 +738,7 @@ function dueToday(input: PersonaInput): { memory: MemoryRow; lines: string[] } |
     if (
       m.type !== 'schedule' ||
       !m.fact.startsWith('主人') ||
-      daysBetween(m.created_at, input.now, input.timeZone) < 1
+      daysBetween(m.told_at, input.now, input.timeZone) < 1
     )
       continue;
     const plan = spokenNow(m, input.now, input.timeZone);
@@ -819,7 +819,7 @@ export function composeReply(input: PersonaInput): PersonaReply {
         m.type === 'schedule' &&
         m.fact.startsWith('主人') &&
         /出差|旅游|旅行|出国|出远门|回老家/.test(m.fact) &&
-        input.now - m.created_at >= TRIP_MIN_MS,
+        input.now - m.told_at >= TRIP_MIN_MS,
     );
     if (trip) {
       const pool = phrases(BACK_FROM_TRIP, p).map((l) => l.replace('{trip}', tripText(trip.fact)));
