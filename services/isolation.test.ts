@@ -28,6 +28,7 @@ const PUBLIC = new Map<string, string>([
   ['GET /travel/assets/:name', "the road books' script and styles"],
   ['GET /media/files/:name', 'pet care files, by their unguessable names'],
   ['GET /media/scenes/:name', 'the drawn rooms of cameras without a frame'],
+  ['GET /static/demo/pet-event.webm', 'the packaged demo clip'],
   ['POST /intake/:key', 'a camera pushes with its own stream key'],
   ['POST /intake/:key/snapshot', 'a camera posts its picture with its own stream key'],
   ['DELETE /intake/:key/sessions/:id', 'a camera stops publishing: its stream key and its session id'],

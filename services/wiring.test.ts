@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedChatPetEvents } from './conversations';
 import { reviewIdle } from './pet-care';
 import { insertCamera } from './pet-care/cameras';
 import { startStack, type Stack } from './testing/stack';
@@ -67,6 +68,19 @@ describe('approved pet events in the chat', () => {
         video_url: expect.stringMatching(/^\/media\/files\//),
       },
     ]);
+  });
+
+  it('the videos of the chat’s pet events, approved and seeded, download from the pet care service', async () => {
+    await markAndApprove('喝水');
+    seedChatPetEvents(s.db, uid, conversationId, s.clock.now());
+    const urls = [...new Set(chatEvents().flatMap((e) => (e.has_video ? [e.video_url] : [])))];
+    expect(urls).toHaveLength(2);
+    for (const url of urls) {
+      const res = await fetch(s.petUrl + url, { headers: { authorization: `Bearer ${token}` } });
+      expect(res.status, url).toBe(200);
+      expect(res.headers.get('content-type'), url).toMatch(/^video\//);
+      expect((await res.arrayBuffer()).byteLength, url).toBeGreaterThan(1000);
+    }
   });
 
   it('other behaviours stay out of the chat', async () => {

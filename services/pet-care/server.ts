@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Db } from '../db';
 import { SESSION_MESSAGES } from '../envelope';
 import { BodyRefusal, JSON_BODY_LIMIT, installJsonBodies, requestOrigin, trackRoutes } from '../http';
@@ -69,7 +69,7 @@ import {
 } from './pets';
 import { dailyReports, todayOverview, trendReports } from './reports';
 import { candidateFilesOf, registerReview, type CameraMediaSource, type ReviewDeps } from './review';
-import { demoMediaSource, preferMedia } from './review/media';
+import { DEMO_CLIP, DEMO_CLIP_URL, demoMediaSource, preferMedia } from './review/media';
 import { raiseRuleAlerts } from './review/rules';
 import { sceneSvg } from './scenes';
 import { petLiveDir, petMediaDir, petReviewDir } from './paths';
@@ -588,6 +588,16 @@ export async function createPetCareServer(deps: PetCareDeps): Promise<FastifyIns
     if (!STORED_FILE_NAME.test(name) || !existsSync(join(mediaDir, name))) throw notFound('文件');
     mediaHeaders(reply, 'private, max-age=86400');
     return reply.sendFile(name, { cacheControl: false });
+  });
+
+  // The packaged demo clip, which the chat's seeded pet events play: the app fetches a pet
+  // event's video from this service.
+  app.get(DEMO_CLIP_URL, async (_request, reply) => {
+    if (!existsSync(DEMO_CLIP)) throw notFound('文件');
+    mediaHeaders(reply, 'public, max-age=86400');
+    return reply
+      .type('video/webm')
+      .sendFile(basename(DEMO_CLIP), dirname(DEMO_CLIP), { cacheControl: false });
   });
 
   app.get('/media/scenes/:name', async (request, reply) => {

@@ -33,6 +33,8 @@ export interface CameraMediaSource {
 
 /** The packaged demo clip of a pet at its bowl. */
 export const DEMO_CLIP = join(PROJECT_DIR, 'public', 'static', 'demo', 'pet-event.webm');
+/** Where this service serves the demo clip. */
+export const DEMO_CLIP_URL = '/static/demo/pet-event.webm';
 /** Its length, ms. */
 const DEMO_CLIP_MS = 3500;
 
