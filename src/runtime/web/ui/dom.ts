@@ -113,6 +113,9 @@ export function openLayer(root: HTMLElement, className: string, options: LayerOp
     close() {
       if (closed) return;
       closed = true;
+      // Gone for the keyboard and screen readers at once; only its fade is left on screen.
+      element.setAttribute('inert', '');
+      element.setAttribute('aria-hidden', 'true');
       element.classList.add('mzr-leaving');
       setTimeout(() => element.remove(), 150);
       const active = doc.activeElement;
