@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Response } from 'playwright-core';
+import type { BrowserContext, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_HASH, createPetConversation, sessionToken, signInAsNewOwner } from './flows';
 import { ROOT, openPhone, startApp, type PhoneBrowser, type RunningApp } from './harness';
@@ -29,6 +29,20 @@ describe('starting the app', () => {
     await phone?.close();
     await app?.stop();
   });
+
+  /** A fresh browser, without the service worker, holding the phone's session as a returning owner. */
+  async function signedInContext(): Promise<BrowserContext> {
+    const stored = await phone.page.evaluate(() => localStorage.getItem('mewzio_session_token'));
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript((session) => {
+      localStorage.setItem('__mewzio_privacy_agreed', '1');
+      localStorage.setItem('mewzio_session_token', session!);
+    }, stored);
+    return context;
+  }
 
   it('draws the frame and a loading state from the page alone, before any script runs', async () => {
     const bare = await phone.browser.newContext({
@@ -87,16 +101,8 @@ describe('starting the app', () => {
   });
 
   it("asks for the list beside the list's code, not after it", async () => {
-    const stored = await phone.page.evaluate(() => localStorage.getItem('mewzio_session_token'));
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
+    const context = await signedInContext();
     try {
-      await context.addInitScript((session) => {
-        localStorage.setItem('__mewzio_privacy_agreed', '1');
-        localStorage.setItem('mewzio_session_token', session!);
-      }, stored);
       const page = await context.newPage();
       // The list's code is held back until the list has been asked for: only the page itself can
       // have asked then.
@@ -117,16 +123,8 @@ describe('starting the app', () => {
   });
 
   it('a start whose first page cannot be fetched says so and opens the app on 重新加载', async () => {
-    const stored = await phone.page.evaluate(() => localStorage.getItem('mewzio_session_token'));
-    const context = await phone.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
+    const context = await signedInContext();
     try {
-      await context.addInitScript((session) => {
-        localStorage.setItem('__mewzio_privacy_agreed', '1');
-        localStorage.setItem('mewzio_session_token', session!);
-      }, stored);
       const page = await context.newPage();
       const listCode = '**' + builtFile('src/pages/index/chat_deepseek/index.vue');
       await page.route(listCode, (route) => route.fulfill({ status: 503, body: '' }));

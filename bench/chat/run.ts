@@ -38,15 +38,13 @@
 //
 // Needs a build (`npm run bench:chat` builds first) and a Chromium (see scripts/find-chromium.mjs).
 // `npm run bench:chat -- paging` (or `stream`, `big`, several of them) runs only those parts.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { createPetConversation, seedChatHistory, sessionToken, signInAsNewOwner } from '../../e2e/flows';
-import { ROOT, openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { buildVariant } from '../build';
 import { median, quantile } from '../stats';
 
 const STREAM_RUNS = 5;
@@ -455,24 +453,7 @@ function reportPaging(label: string, f: PagingFigures): { first: number; last: n
 }
 
 /** The same app built to draw every message of the chat, in a scratch folder. */
-function buildUnwindowed(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'mewzio-chat-unwindowed-'));
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--logLevel',
-      'warn',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    { cwd: ROOT, env: { ...process.env, VITE_CHAT_WINDOW: 'off' }, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  if (built.status !== 0) throw new Error('the unwindowed build failed');
-  return outDir;
-}
+const buildUnwindowed = (): string => buildVariant('chat-unwindowed', { VITE_CHAT_WINDOW: 'off' });
 
 // ---------------------------------------------------------------------------------------------
 

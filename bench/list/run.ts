@@ -24,14 +24,12 @@
 //   list 500: first render <ms> ms; keystroke <ms> ms; Backspace <ms> ms (unwindowed <ms>, <ms>, <ms>)
 //
 // Needs a build (`npm run bench:list` builds first) and a Chromium (see scripts/find-chromium.mjs).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { photoFolder } from '../../e2e/fixtures';
 import { sessionToken, signInAsNewOwner } from '../../e2e/flows';
-import { ROOT, openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { openPhone, startApp, type RunningApp } from '../../e2e/harness';
+import { buildVariant } from '../build';
 import { median } from '../stats';
 
 const COUNT = 500;
@@ -333,28 +331,7 @@ function report(name: string, f: Figures): void {
 }
 
 /** The same app built to draw every row of the list, in a scratch folder. */
-function buildUnwindowed(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'mewzio-unwindowed-'));
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--logLevel',
-      'warn',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, VITE_LIST_WINDOW: 'off' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  if (built.status !== 0) throw new Error('the unwindowed build failed');
-  return outDir;
-}
+const buildUnwindowed = (): string => buildVariant('unwindowed', { VITE_LIST_WINDOW: 'off' });
 
 async function main(): Promise<void> {
   const unwindowedDist = buildUnwindowed();

@@ -16,6 +16,11 @@ const ring = (cx: number, cy: number, r: number, width = 2): IconShape => [
 ];
 const solid = (d: string): IconShape => ['path', { d, fill: 'currentColor' }];
 const ROUND = { 'stroke-linejoin': 'round' };
+/** The cameras' box in outline, without its lens. */
+const CAMERA_BODY: IconShape = [
+  'rect',
+  { x: 3, y: 6.5, width: 13, height: 11, rx: 2, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.7 },
+];
 
 export const ICONS = {
   back: [line('M15.5 4.5 8 12l7.5 7.5', 2.2, ROUND)],
@@ -105,39 +110,9 @@ export const ICONS = {
     solid('m15.5 10.5 6-3.5v10l-6-3.5z'),
   ],
   /** The cameras page's camera: a box with its lens, in outline. */
-  cameraLine: [
-    [
-      'rect',
-      {
-        x: 3,
-        y: 6.5,
-        width: 13,
-        height: 11,
-        rx: 2,
-        fill: 'none',
-        stroke: 'currentColor',
-        'stroke-width': 1.7,
-      },
-    ],
-    line('m16 10.5 5-3v9l-5-3', 1.7, ROUND),
-  ],
+  cameraLine: [CAMERA_BODY, line('m16 10.5 5-3v9l-5-3', 1.7, ROUND)],
   /** The same camera struck through: no picture. */
-  cameraOff: [
-    [
-      'rect',
-      {
-        x: 3,
-        y: 6.5,
-        width: 13,
-        height: 11,
-        rx: 2,
-        fill: 'none',
-        stroke: 'currentColor',
-        'stroke-width': 1.7,
-      },
-    ],
-    line('m16 10.5 5-3v9l-5-3M3 4l18 16', 1.7, ROUND),
-  ],
+  cameraOff: [CAMERA_BODY, line('m16 10.5 5-3v9l-5-3M3 4l18 16', 1.7, ROUND)],
   warning: [line('M12 3.5 21.5 20h-19L12 3.5Z', 1.8, ROUND), line('M12 10v4.5M12 17.2v.3')],
   calendar: [
     [
