@@ -284,6 +284,7 @@ function startDownload(info: VersionInfo, { visible = false } = {}): boolean {
     running = null;
     if (!found) {
       await discardPrepared(reportedPath || target);
+      if (born !== generation) return;
       setStatus({ phase: 'failed', progress: 0, version });
       void runtime.ui.showModal({
         title: UPDATE_TEXT.verifyFailedTitle,
